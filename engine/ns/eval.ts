@@ -1,0 +1,2 @@
+// The `eval` namespace of the public entry: re-exports only; add names by appending export lines.
+export {};
