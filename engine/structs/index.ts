@@ -4,3 +4,4 @@ export { isSubset, setDiff, setEquals, setValues } from './set.ts';
 export { mapKeys, mapValues } from './map.ts';
 export { Resolver } from './resolver.ts';
 export { getUid } from './uid.ts';
+export { TreeNode } from './tree-node.ts';
