@@ -1,0 +1,137 @@
+// The upgrade interface of the IndexedDB store: what the user's upgrade callback uses to reshape stored
+// rows. All its work runs in the platform's upgrade transaction, which ends once no request is pending.
+
+import { type PayloadType, type RawRow, Row } from '../schema/row.ts';
+import { walkCursor } from './indexed-db-request.ts';
+import { Page, type PageRecord } from './page.ts';
+import type { RawBackStore } from './rawstore.ts';
+
+/**
+ * REQUIRES: used only while the upgrade transaction is active, that is, each operation is called from the
+ * callback before control returns to the event loop with no request pending.
+ */
+export class IndexedDBRawBackStore implements RawBackStore {
+  private readonly version_: number;
+  private readonly db_: IDBDatabase;
+  private readonly tx_: IDBTransaction;
+  private readonly bundledMode_: boolean;
+
+  constructor(oldVersion: number, db: IDBDatabase, tx: IDBTransaction, bundledMode: boolean) {
+    this.version_ = oldVersion;
+    this.db_ = db;
+    this.tx_ = tx;
+    this.bundledMode_ = bundledMode;
+  }
+
+  /** A value in the form stores keep: bytes as hexadecimal text, dates as milliseconds. */
+  static convert(value: unknown): unknown {
+    if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return Row.binToHex(value);
+    if (value instanceof Date) return value.getTime();
+    return value;
+  }
+
+  getRawDBInstance(): IDBDatabase {
+    return this.db_;
+  }
+
+  getRawTransaction(): IDBTransaction {
+    return this.tx_;
+  }
+
+  dropTable(tableName: string): Promise<unknown> {
+    try {
+      this.db_.deleteObjectStore(tableName);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return Promise.resolve();
+  }
+
+  addTableColumn(tableName: string, columnName: string, defaultValue: unknown): Promise<unknown> {
+    const value = IndexedDBRawBackStore.convert(defaultValue);
+    return this.transformRows_(tableName, (payload) => {
+      payload[columnName] = value;
+    });
+  }
+
+  dropTableColumn(tableName: string, columnName: string): Promise<unknown> {
+    return this.transformRows_(tableName, (payload) => {
+      delete payload[columnName];
+    });
+  }
+
+  renameTableColumn(tableName: string, oldColumnName: string, newColumnName: string): Promise<unknown> {
+    return this.transformRows_(tableName, (payload) => {
+      // Renaming a column to itself must not lose its values.
+      if (oldColumnName === newColumnName) return;
+      payload[newColumnName] = payload[oldColumnName];
+      delete payload[oldColumnName];
+    });
+  }
+
+  createRow(payload: PayloadType): Row {
+    const converted: PayloadType = {};
+    for (const key of Object.keys(payload)) converted[key] = IndexedDBRawBackStore.convert(payload[key]);
+    return Row.create(converted);
+  }
+
+  getVersion(): number {
+    return this.version_;
+  }
+
+  /** Every object store's stored payloads (no ids) in key order, index stores included. */
+  dump(): Promise<Record<string, unknown[]>> {
+    // No prototype, so a table named "__proto__" is an ordinary entry.
+    const result: Record<string, unknown[]> = Object.create(null);
+    const reads: Promise<void>[] = [];
+    for (const name of Array.from(this.db_.objectStoreNames)) {
+      const values: unknown[] = [];
+      result[name] = values;
+      let request: IDBRequest<IDBCursorWithValue | null>;
+      try {
+        request = this.tx_.objectStore(name).openCursor();
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      reads.push(
+        walkCursor(request, (cursor) => {
+          for (const row of this.recordRows_(cursor.value)) values.push(row.value);
+        }),
+      );
+    }
+    return Promise.all(reads).then(() => result);
+  }
+
+  /** The stored rows of one record: the record itself, or the rows of its page. */
+  private recordRows_(record: unknown): RawRow[] {
+    if (!this.bundledMode_) return [record as RawRow];
+    const payload = Page.deserialize(record as PageRecord).getPayload();
+    return Object.keys(payload).map((key) => payload[key] as RawRow);
+  }
+
+  /** Rewrites every row of the table with `change` applied to its payload, record by record. */
+  private transformRows_(tableName: string, change: (payload: PayloadType) => void): Promise<unknown> {
+    let request: IDBRequest<IDBCursorWithValue | null>;
+    try {
+      request = this.tx_.objectStore(tableName).openCursor();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return walkCursor(request, (cursor) => {
+      if (!this.bundledMode_) {
+        const row = Row.deserialize(cursor.value as RawRow);
+        change(row.payload());
+        cursor.update(row.serialize());
+        return;
+      }
+      const page = Page.deserialize(cursor.value as PageRecord);
+      const payload = page.getPayload();
+      for (const key of Object.keys(payload)) {
+        const row = Row.deserialize(payload[key] as RawRow);
+        change(row.payload());
+        payload[key] = row.serialize();
+      }
+      cursor.update(page.serialize());
+    });
+  }
+}

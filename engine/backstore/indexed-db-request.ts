@@ -1,0 +1,37 @@
+// Futures over the platform's IndexedDB requests and cursors, shared by the IndexedDB store's classes.
+// They only listen: a failed request still aborts its transaction, as the platform does by default.
+
+/** Settles with the request's result, or rejects with its error. */
+export function requestToPromise<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/**
+ * Walks a cursor to its end, calling `visit` on each position while the transaction is active, so that
+ * `visit` may issue requests (such as `cursor.update`). Resolves after the last record.
+ */
+export function walkCursor(
+  request: IDBRequest<IDBCursorWithValue | null>,
+  visit: (cursor: IDBCursorWithValue) => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (cursor === null) {
+        resolve();
+        return;
+      }
+      try {
+        visit(cursor);
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      cursor.continue();
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
