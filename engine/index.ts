@@ -21,3 +21,4 @@ export * as base from './ns/base.ts';
 export { Exception } from './schema/exception.ts';
 export { ConstraintAction, ConstraintTiming, Order, TransactionType, Type } from './schema/enums.ts';
 // Further top-level names (bind, ...) are appended below by the modules that define them.
+export { Row } from './schema/row.ts';

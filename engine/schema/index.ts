@@ -1,2 +1,21 @@
 // The `schema` namespace of the public entry: re-exports only; add names by appending export lines.
 export {};
+export { Row, DUMMY_ID } from './row.ts';
+export type { PayloadType, RawRow } from './row.ts';
+export { BaseColumn } from './column.ts';
+export type { Column, Database } from './roles.ts';
+export { Table } from './table.ts';
+export { Index } from './index-schema.ts';
+export type { IndexedColumn } from './index-schema.ts';
+export { Constraint } from './constraint.ts';
+export { ForeignKeySpec } from './foreign-key-spec.ts';
+export type { RawForeignKeySpec } from './foreign-key-spec.ts';
+export { Info } from './info.ts';
+export { DatabaseSchema } from './database-schema.ts';
+export type { Pragma } from './database-schema.ts';
+export { Builder, create } from './builder.ts';
+export { TableBuilder, NULLABLE_TYPES_BY_DEFAULT } from './table-builder.ts';
+export type { ColumnList, IndexedColumn_ } from './table-builder.ts';
+export { DataStoreType } from './data-store-type.ts';
+export { binToHex, hexToBin } from './hex.ts';
+export type { Key, SingleKey } from './index-key.ts';

@@ -1,0 +1,117 @@
+// Declares a database's schema table by table, and finalizes it: builds every table, then checks
+// foreign keys across tables (validity, chains, cycles). Entry point: `create`.
+
+import { DatabaseSchema, type Pragma } from './database-schema.ts';
+import { Exception } from './exception.ts';
+import { TableBuilder } from './table-builder.ts';
+
+/** One table in the foreign-key graph; edges go from a parent to the tables that reference it. */
+interface GraphNode_ {
+  tableName: string;
+  edges: Set<string>;
+  visited: boolean;
+  onStack: boolean;
+}
+
+export class Builder {
+  protected readonly schema_: DatabaseSchema;
+  protected tableBuilders_ = new Map<string, TableBuilder>();
+  protected finalized_ = false;
+
+  // ---- Connecting (the database object, connect, getGlobal) is added here by the start-up code ----
+  // ---- End of connecting ----
+
+  constructor(dbName: string, version: number) {
+    this.schema_ = new DatabaseSchema(dbName, version);
+  }
+
+  /** Raises 503 for a table name already declared (checked first), 535 once finalized, 502 for a bad name. */
+  createTable(tableName: string): TableBuilder {
+    if (this.tableBuilders_.has(tableName)) throw new Exception(503, tableName);
+    if (this.finalized_) throw new Exception(535);
+    const builder = new TableBuilder(tableName);
+    this.tableBuilders_.set(tableName, builder);
+    return builder;
+  }
+
+  /** Replaces the pragma record as a whole. Raises 535 once finalized. */
+  setPragma(pragma: Pragma): this {
+    if (this.finalized_) throw new Exception(535);
+    this.schema_.setPragma(pragma);
+    return this;
+  }
+
+  /** The finalized schema; finalizes first if needed, which may raise the cross-table codes. */
+  getSchema(): DatabaseSchema {
+    this.finalize_();
+    return this.schema_;
+  }
+
+  isFinalized(): boolean {
+    return this.finalized_;
+  }
+
+  /** Does nothing once finalized. On failure the builder stays open with its declarations. */
+  finalize_(): void {
+    if (this.finalized_) return;
+    for (const builder of this.tableBuilders_.values()) {
+      this.checkForeignKeyValidity_(builder);
+      this.schema_.setTable(builder.getSchema());
+    }
+    for (const builder of this.tableBuilders_.values()) this.checkForeignKeyChain_(builder);
+    this.checkForeignKeyCycle_();
+    this.tableBuilders_.clear();
+    this.finalized_ = true;
+  }
+
+  private checkForeignKeyValidity_(builder: TableBuilder): void {
+    for (const spec of builder.getFkSpecs()) {
+      const parent = this.tableBuilders_.get(spec.parentTable);
+      if (parent === undefined) throw new Exception(536, spec.name);
+      const parentType = parent.getColumns().get(spec.parentColumn);
+      if (parentType === undefined) throw new Exception(537, spec.name);
+      if (builder.getColumns().get(spec.childColumn) !== parentType) throw new Exception(538, spec.name);
+      if (!parent.isUniqueColumn(spec.parentColumn)) throw new Exception(539, spec.name);
+    }
+  }
+
+  /** Raises 534 when a referenced column itself references another table. */
+  private checkForeignKeyChain_(builder: TableBuilder): void {
+    for (const spec of builder.getFkSpecs()) {
+      // Validity has run for every table, so the parent builder exists.
+      const parentSpecs = this.tableBuilders_.get(spec.parentTable)?.getFkSpecs() ?? [];
+      if (parentSpecs.some((parentSpec) => parentSpec.childColumn === spec.parentColumn)) {
+        throw new Exception(534, spec.name);
+      }
+    }
+  }
+
+  /** Raises 533 for a cycle of two or more tables; a table referencing itself is accepted. */
+  private checkForeignKeyCycle_(): void {
+    const nodes = new Map<string, GraphNode_>();
+    for (const table of this.schema_.tables()) {
+      const name = table.getName();
+      nodes.set(name, { tableName: name, edges: new Set(), visited: false, onStack: false });
+    }
+    for (const table of this.schema_.tables()) {
+      for (const spec of table.getConstraint().foreignKeys)
+        nodes.get(spec.parentTable)?.edges.add(spec.childTable);
+    }
+    const visit = (node: GraphNode_): void => {
+      node.visited = true;
+      node.onStack = true;
+      for (const targetName of node.edges) {
+        const target = nodes.get(targetName)!;
+        if (!target.visited) visit(target);
+        else if (target.onStack && target !== node) throw new Exception(533);
+      }
+      node.onStack = false;
+    };
+    for (const node of nodes.values()) if (!node.visited) visit(node);
+  }
+}
+
+/** A new schema builder for a database name and version. */
+export function create(dbName: string, version: number): Builder {
+  return new Builder(dbName, version);
+}

@@ -1,0 +1,10 @@
+// The kinds of backing store that connecting can ask for. NIMBRA is declared but has no store behind it yet.
+
+export enum DataStoreType {
+  INDEXED_DB = 0,
+  MEMORY = 1,
+  LOCAL_STORAGE = 2,
+  NIMBRA = 3,
+  WEB_SQL = 4,
+  OBSERVABLE_STORE = 5,
+}

@@ -1,0 +1,48 @@
+// Each value type's stored form (what the backing stores write) and how a stored value is read back.
+
+import { Type } from './enums.ts';
+import { binToHex, hexToBin } from './hex.ts';
+
+/** The value as a store writes it: hex text for bytes, milliseconds for dates, null for absent ones. */
+export function toStoredValue(type: Type, value: unknown): unknown {
+  switch (type) {
+    case Type.ARRAY_BUFFER:
+      return binToHex(value as ArrayBuffer | null | undefined);
+    case Type.DATE_TIME:
+      if (value === null || value === undefined) return null;
+      return value instanceof Date ? value.getTime() : value;
+    case Type.OBJECT:
+      return value === undefined ? null : value;
+    case Type.BOOLEAN:
+    case Type.INTEGER:
+    case Type.NUMBER:
+    case Type.STRING:
+      return value;
+    default: {
+      const unknownType: never = type;
+      return unknownType;
+    }
+  }
+}
+
+/** A stored value back in payload form. Dates may come back as milliseconds or as ISO text (JSON). */
+export function fromStoredValue(type: Type, value: unknown): unknown {
+  switch (type) {
+    case Type.ARRAY_BUFFER:
+      return hexToBin(value as string | null | undefined);
+    case Type.DATE_TIME:
+      if (value === null || value === undefined) return null;
+      if (value instanceof Date) return new Date(value.getTime());
+      return typeof value === 'string' ? new Date(Date.parse(value)) : new Date(value as number);
+    case Type.BOOLEAN:
+    case Type.INTEGER:
+    case Type.NUMBER:
+    case Type.STRING:
+    case Type.OBJECT:
+      return value;
+    default: {
+      const unknownType: never = type;
+      return unknownType;
+    }
+  }
+}
