@@ -5,3 +5,4 @@ export { mapKeys, mapValues } from './map.ts';
 export { Resolver } from './resolver.ts';
 export { getUid } from './uid.ts';
 export { TreeNode } from './tree-node.ts';
+export * as array from './array.ts';
