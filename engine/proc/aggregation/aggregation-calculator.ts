@@ -1,0 +1,82 @@
+// Computes the aggregated columns of a query over one relation (one group) and stores every result,
+// for every level of every column chain, on that relation. The per-function work is in aggregators.ts.
+
+import { AggregatedColumn } from '../../query/aggregated-column.ts';
+import { StarColumn } from '../../query/star-column.ts';
+import { Exception } from '../../schema/exception.ts';
+import { Relation } from '../relation.ts';
+import * as agg from './aggregators.ts';
+
+export class AggregationCalculator {
+  constructor(
+    private readonly relation_: Relation,
+    private readonly columns_: readonly AggregatedColumn[],
+  ) {}
+
+  /**
+   * Innermost level first. A result already stored is kept, so a shared DISTINCT or a column listed
+   * twice is computed once, and a count stored in advance by a pass is not recomputed.
+   */
+  calculate(): void {
+    for (const column of this.columns_) {
+      const chain = column.getColumnChain().slice().reverse();
+      const leaf = chain[0] as agg.FieldColumn;
+      for (let i = 1; i < chain.length; i++) {
+        const level = chain[i] as AggregatedColumn;
+        const child = chain[i - 1];
+        let input = this.relation_;
+        if (child instanceof AggregatedColumn) {
+          // Only DISTINCT yields rows to aggregate again; a MAX of MINs and the like has no meaning here,
+          // so the query fails rather than return a number computed over the wrong rows.
+          if (String(child.aggregatorType) !== 'DISTINCT') {
+            throw new Exception(527, level.getNormalizedName());
+          }
+          input = this.relation_.getAggregationResult(child) as Relation;
+        }
+        if (this.relation_.hasAggregationResult(level)) continue;
+        this.relation_.setAggregationResult(
+          level,
+          AggregationCalculator.evalAggregation_(level, input, leaf),
+        );
+      }
+    }
+  }
+
+  private static evalAggregation_(
+    level: AggregatedColumn,
+    input: Relation,
+    leaf: agg.FieldColumn,
+  ): agg.AggregateValue {
+    const type = String(level.aggregatorType) as
+      | 'AVG'
+      | 'COUNT'
+      | 'DISTINCT'
+      | 'GEOMEAN'
+      | 'MAX'
+      | 'MIN'
+      | 'STDDEV'
+      | 'SUM';
+    switch (type) {
+      case 'AVG':
+        return agg.avg(input, leaf);
+      case 'COUNT':
+        return agg.count(input, leaf, leaf instanceof StarColumn);
+      case 'DISTINCT':
+        return agg.distinct(input, leaf);
+      case 'GEOMEAN':
+        return agg.geomean(input, leaf);
+      case 'MAX':
+        return agg.extreme(input, leaf, -1);
+      case 'MIN':
+        return agg.extreme(input, leaf, 1);
+      case 'STDDEV':
+        return agg.stddev(input, leaf);
+      case 'SUM':
+        return agg.sum(input, leaf);
+      default: {
+        const unknown: never = type;
+        throw new Error(`Unknown aggregator ${unknown}`);
+      }
+    }
+  }
+}

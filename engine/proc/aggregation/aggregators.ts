@@ -1,0 +1,113 @@
+// The computation of each aggregate function over the entries of one relation.
+// Nulls (and fields absent from a payload, which read the same) are skipped by every function but COUNT(*).
+// Used by AggregationCalculator; results are stored on the relation that was aggregated.
+
+import { type AggregationResult, Relation } from '../relation.ts';
+import type { QueryColumn } from '../../query/query-column.ts';
+import type { RelationEntry } from '../relation-entry.ts';
+
+/** What getField of an entry accepts: a table column, the star column or an aggregated column. */
+export type FieldColumn = QueryColumn;
+
+export type AggregateValue = AggregationResult;
+
+function isNull(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+/** Numbers, booleans and dates as numbers (dates by milliseconds); other values as they are. */
+function numeric(value: unknown): unknown {
+  return value instanceof Date ? value.getTime() : value;
+}
+
+/** Number of entries whose value is not null; countAll counts every entry (the star column). */
+export function count(relation: Relation, column: FieldColumn, countAll: boolean): number {
+  if (countAll) return relation.entries.length;
+  let n = 0;
+  for (const entry of relation.entries) if (!isNull(entry.getField(column))) n++;
+  return n;
+}
+
+export function sum(relation: Relation, column: FieldColumn): number | null {
+  let total: number | null = null;
+  for (const entry of relation.entries) {
+    const value = entry.getField(column);
+    if (!isNull(value)) total = (total ?? 0) + (value as number);
+  }
+  return total;
+}
+
+export function avg(relation: Relation, column: FieldColumn): number | null {
+  const n = count(relation, column, false);
+  if (n === 0) return null;
+  return (sum(relation, column) as number) / n;
+}
+
+/** MIN (sign 1) or MAX (sign -1): the first non-null value, replaced only by a strictly better one. */
+export function extreme(relation: Relation, column: FieldColumn, sign: 1 | -1): AggregateValue {
+  let best: unknown = null;
+  let bestKey: any = null;
+  for (const entry of relation.entries) {
+    const value = entry.getField(column);
+    if (isNull(value)) continue;
+    const key: any = numeric(value);
+    if (best === null || (sign === 1 ? key < bestKey : key > bestKey)) {
+      best = value;
+      bestKey = key;
+    }
+  }
+  return best as AggregateValue;
+}
+
+/** Sample standard deviation: divides by n - 1; a single value gives 0. */
+export function stddev(relation: Relation, column: FieldColumn): number | null {
+  const values: number[] = [];
+  for (const entry of relation.entries) {
+    const value = entry.getField(column);
+    if (!isNull(value)) values.push(value as number);
+  }
+  if (values.length === 0) return null;
+  if (values.length === 1) return 0;
+  let mean = 0;
+  for (const v of values) mean += v;
+  mean /= values.length;
+  let squares = 0;
+  for (const v of values) squares += (v - mean) * (v - mean);
+  return Math.sqrt(squares / (values.length - 1));
+}
+
+/** e raised to the mean of the natural logarithms; nulls and zeros are skipped. */
+export function geomean(relation: Relation, column: FieldColumn): number | null {
+  let logs = 0;
+  let n = 0;
+  for (const entry of relation.entries) {
+    const value = entry.getField(column) as number | null | undefined;
+    if (isNull(value) || value === 0) continue;
+    logs += Math.log(value);
+    n++;
+  }
+  return n === 0 ? null : Math.exp(logs / n);
+}
+
+/**
+ * One entry per distinct value, in order of first appearance, keeping the last entry with each value.
+ * Dates are told apart by time value; other values by content (objects and buffers by identity).
+ */
+export function distinct(relation: Relation, column: FieldColumn): Relation {
+  const byValue = new Map<unknown, number>();
+  const byTime = new Map<number, number>();
+  const kept: RelationEntry[] = [];
+  for (const entry of relation.entries) {
+    const value = entry.getField(column);
+    const map: Map<unknown, number> = value instanceof Date ? byTime : byValue;
+    const key = value instanceof Date ? value.getTime() : isNull(value) ? null : value;
+    const at = map.get(key);
+    if (at === undefined) {
+      map.set(key, kept.length);
+      kept.push(entry);
+    } else {
+      kept[at] = entry;
+    }
+  }
+  return new Relation(kept, relation.getTables());
+}

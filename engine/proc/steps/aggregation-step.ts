@@ -1,0 +1,23 @@
+// Computes the query's aggregated columns for every input relation (one per group, or the whole input)
+// and stores the results on those same relations for the ordering and projection above.
+
+import type { AggregatedColumn } from '../../query/aggregated-column.ts';
+import { AggregationCalculator } from '../aggregation/aggregation-calculator.ts';
+import type { Relation } from '../relation.ts';
+import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
+
+export class AggregationStep extends PhysicalQueryPlanNode {
+  /** Projected aggregated columns, then aggregated order-by columns; duplicates allowed. */
+  constructor(readonly aggregatedColumns: AggregatedColumn[]) {
+    super(PhysicalQueryPlanNode.ANY, ExecType.FIRST_CHILD);
+  }
+
+  override toString(): string {
+    return `aggregation(${this.aggregatedColumns.map((c) => c.getNormalizedName()).join(',')})`;
+  }
+
+  execInternal(relations: Relation[]): Relation[] {
+    for (const relation of relations) new AggregationCalculator(relation, this.aggregatedColumns).calculate();
+    return relations;
+  }
+}

@@ -1,0 +1,34 @@
+// Splits one relation into one relation per group, in order of each group's first entry; O(n) with a map.
+// No entries, no groups: a grouped select over nothing returns nothing.
+
+import type { QueryColumn } from '../../query/query-column.ts';
+import { groupKey } from '../aggregation/group-key.ts';
+import { Relation } from '../relation.ts';
+import type { RelationEntry } from '../relation-entry.ts';
+import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
+
+export class GroupByStep extends PhysicalQueryPlanNode {
+  constructor(readonly groupByColumns: QueryColumn[]) {
+    super(1, ExecType.FIRST_CHILD);
+  }
+
+  override toString(): string {
+    return `groupBy(${this.groupByColumns.map((c) => c.getNormalizedName()).join(',')})`;
+  }
+
+  execInternal(relations: Relation[]): Relation[] {
+    return this.calculateGroupedRelations_(relations[0] as Relation);
+  }
+
+  private calculateGroupedRelations_(relation: Relation): Relation[] {
+    const groups = new Map<string, RelationEntry[]>();
+    for (const entry of relation.entries) {
+      const key = groupKey(entry, this.groupByColumns);
+      const group = groups.get(key);
+      if (group === undefined) groups.set(key, [entry]);
+      else group.push(entry);
+    }
+    const tables = relation.getTables();
+    return Array.from(groups.values(), (entries) => new Relation(entries, tables));
+  }
+}

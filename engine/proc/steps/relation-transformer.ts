@@ -1,0 +1,67 @@
+// Builds the projected relation of a select: plain columns copied into new rows that keep the source
+// row ids, or one row of aggregation results (one row per distinct value for a lone DISTINCT column).
+
+import { AggregatedColumn } from '../../query/aggregated-column.ts';
+import type { QueryColumn } from '../../query/query-column.ts';
+import { Row } from '../../schema/row.ts';
+import { Relation } from '../relation.ts';
+import { RelationEntry } from '../relation-entry.ts';
+
+export class RelationTransformer {
+  constructor(
+    private readonly relation_: Relation,
+    private readonly columns_: readonly QueryColumn[],
+  ) {}
+
+  /** Transforms each group and takes the first entry of each result: one row per group, in input order. */
+  static transformMany(relations: Relation[], columns: readonly QueryColumn[]): Relation {
+    const entries = relations.map(
+      (relation) => new RelationTransformer(relation, columns).getTransformed().entries[0] as RelationEntry,
+    );
+    return new Relation(entries, (relations[0] as Relation).getTables());
+  }
+
+  getTransformed(): Relation {
+    const aggregated = this.columns_.some((column) => column instanceof AggregatedColumn);
+    return aggregated ? this.evalAggregations_() : this.evalNonAggregated_();
+  }
+
+  private evalAggregations_(): Relation {
+    const prefixed = this.relation_.isPrefixApplied();
+    const first = this.columns_[0];
+    if (this.columns_.length === 1 && first instanceof AggregatedColumn && isDistinct(first)) {
+      const values = this.relation_.getAggregationResult(first) as Relation;
+      const entries = values.entries.map((source) => {
+        const entry = new RelationEntry(new Row(Row.DUMMY_ID, {}), prefixed);
+        entry.setField(first, source.getField(first.child as QueryColumn));
+        return entry;
+      });
+      return new Relation(entries, []);
+    }
+    const entry = new RelationEntry(new Row(Row.DUMMY_ID, {}), prefixed);
+    const source = this.relation_.entries[0];
+    for (const column of this.columns_) {
+      // Only group-by columns can be plain here; every entry of a group holds the same value for them.
+      const value =
+        column instanceof AggregatedColumn
+          ? this.relation_.getAggregationResult(column)
+          : (source?.getField(column) ?? null);
+      entry.setField(column, value);
+    }
+    return new Relation([entry], this.relation_.getTables());
+  }
+
+  private evalNonAggregated_(): Relation {
+    const prefixed = this.relation_.isPrefixApplied();
+    const entries = this.relation_.entries.map((source) => {
+      const entry = new RelationEntry(new Row(source.row.id(), {}), prefixed);
+      for (const column of this.columns_) entry.setField(column, source.getField(column));
+      return entry;
+    });
+    return new Relation(entries, this.relation_.getTables());
+  }
+}
+
+function isDistinct(column: AggregatedColumn): boolean {
+  return String(column.aggregatorType) === 'DISTINCT';
+}

@@ -1,0 +1,30 @@
+// Drops the first n entries of its input, n being the executing context's skip.
+
+import type { Context } from '../../query/context.ts';
+import type { SelectContext } from '../../query/select-context.ts';
+import { Relation } from '../relation.ts';
+import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
+
+export class SkipStep extends PhysicalQueryPlanNode {
+  constructor() {
+    super(1, ExecType.FIRST_CHILD);
+  }
+
+  override toString(): string {
+    return 'skip(?)';
+  }
+
+  /** An unbound skip keeps its "?". */
+  override toContextString(context: Context): string {
+    const skip = (context as SelectContext).skip;
+    return skip === undefined || skip === null ? this.toString() : this.toString().replace('?', String(skip));
+  }
+
+  execInternal(relations: Relation[], _journal: unknown, context: Context): Relation[] {
+    const skip = (context as SelectContext).skip;
+    // A skip of 0 (a plan made for a placeholder runs with any value) passes the input through uncopied.
+    if (typeof skip !== 'number' || skip <= 0) return relations;
+    const input = relations[0] as Relation;
+    return [new Relation(input.entries.slice(skip), input.getTables())];
+  }
+}
