@@ -22,10 +22,7 @@ export interface SqlResultSet {
 
 export type SqlStatementCallback = (tx: SqlTransaction, result: SqlResultSet) => void;
 /** Returning exactly false lets the transaction go on; anything else rolls the whole transaction back. */
-export type SqlStatementErrorCallback = (
-  tx: SqlTransaction,
-  error: SqlErrorLike,
-) => unknown;
+export type SqlStatementErrorCallback = (tx: SqlTransaction, error: SqlErrorLike) => unknown;
 export type SqlTransactionCallback = (tx: SqlTransaction) => void;
 export type SqlTransactionErrorCallback = (error: SqlErrorLike) => void;
 export type SqlVoidCallback = () => void;
