@@ -22,3 +22,4 @@ export { Exception } from './schema/exception.ts';
 export { ConstraintAction, ConstraintTiming, Order, TransactionType, Type } from './schema/enums.ts';
 // Further top-level names (bind, ...) are appended below by the modules that define them.
 export { Row } from './schema/row.ts';
+export type { BackStore } from './backstore/back-store.ts';

@@ -1,2 +1,12 @@
 // The `backstore` namespace of the public entry: re-exports only; add names by appending export lines.
 export {};
+export type { BackStore, ChangeHandler } from './back-store.ts';
+export type { Tx } from './tx.ts';
+export { BaseTx } from './base-tx.ts';
+export type { RawBackStore, UpgradeCallback } from './rawstore.ts';
+export { TableType } from './table-type.ts';
+export type { RowDeserializer, RowRecord, RuntimeTable } from './store-table.ts';
+export { Memory } from './memory.ts';
+export { MemoryTx } from './memory-tx.ts';
+export { MemoryTable } from './memory-table.ts';
+export { ObservableStore } from './observable-store.ts';

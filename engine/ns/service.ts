@@ -1,2 +1,13 @@
 // The `service` namespace of the public entry: re-exports only; add names by appending export lines.
 export {};
+export { Global } from '../schema/global.ts';
+export {
+  BACK_STORE,
+  CACHE,
+  INDEX_STORE,
+  OBSERVER_REGISTRY,
+  QUERY_ENGINE,
+  RUNNER,
+  SCHEMA,
+  ServiceId,
+} from '../schema/service-id.ts';

@@ -1,0 +1,29 @@
+// The store contract every backing store kind implements (memory, observable, IndexedDB, Web SQL).
+// A store is read once per table at connect (the prefetch) and afterwards only written, by store transactions.
+
+import type { Journal } from '../cache/journal.ts';
+import type { TableDiff } from '../cache/table-diff.ts';
+import type { TransactionType } from '../schema/enums.ts';
+import type { Table } from '../schema/table.ts';
+import type { UpgradeCallback } from './rawstore.ts';
+import type { RuntimeTable } from './store-table.ts';
+import type { Tx } from './tx.ts';
+
+/** Receives changes made to a store from outside the engine. */
+export type ChangeHandler = (diffs: TableDiff[]) => void;
+
+export interface BackStore {
+  /**
+   * Opens or creates the database; when the stored version is older than the schema's, prepares the
+   * tables and calls `onUpgrade` with the upgrade interface. Persistent stores restore the next row id.
+   * Resolves once transactions can be created.
+   */
+  init(onUpgrade?: UpgradeCallback): Promise<unknown>;
+  /** REQUIRES: `init` has resolved. `scope` lists the tables the transaction may touch. */
+  createTx(type: TransactionType, scope: Table[], journal?: Journal | null): Tx;
+  /** Synchronous access outside any transaction; only memory-backed stores support it. */
+  getTableInternal(tableName: string): RuntimeTable;
+  close(): void;
+  subscribe(handler: ChangeHandler): void;
+  notify(changes: TableDiff[]): void;
+}

@@ -1,0 +1,112 @@
+// The net change of one table within one journal: added, modified and deleted rows, merged change by
+// change so that the store writes only the final state. Read by the store transaction and by rollback.
+
+import { assert } from '../schema/exception.ts';
+import type { Row } from '../schema/row.ts';
+import type { Modification } from './modification.ts';
+
+/**
+ * Invariants: a row id is in at most one of the three maps; each map iterates in the order ids were first
+ * put into it. added holds current versions, deleted the versions before the first change, modified
+ * (version before the first change, current version).
+ */
+export class TableDiff {
+  private readonly name_: string;
+  private readonly added_ = new Map<number, Row>();
+  private readonly modified_ = new Map<number, Modification>();
+  private readonly deleted_ = new Map<number, Row>();
+
+  constructor(name: string) {
+    this.name_ = name;
+  }
+
+  getName(): string {
+    return this.name_;
+  }
+
+  getAdded(): Map<number, Row> {
+    return this.added_;
+  }
+
+  getModified(): Map<number, Modification> {
+    return this.modified_;
+  }
+
+  getDeleted(): Map<number, Row> {
+    return this.deleted_;
+  }
+
+  add(row: Row): void {
+    const deleted = this.deleted_.get(row.id());
+    if (deleted !== undefined) {
+      this.deleted_.delete(row.id());
+      this.modified_.set(row.id(), [deleted, row]);
+    } else {
+      this.added_.set(row.id(), row);
+    }
+  }
+
+  modify(modification: Modification): void {
+    const [before, after] = modification;
+    assert(
+      before !== null && after !== null && before.id() === after.id(),
+      'Row ID mismatch between old/new values.',
+    );
+    const id = after.id();
+    const existing = this.modified_.get(id);
+    if (this.added_.has(id)) {
+      this.added_.set(id, after);
+    } else if (existing !== undefined) {
+      this.modified_.set(id, [existing[0], after]);
+    } else {
+      this.modified_.set(id, [before, after]);
+    }
+  }
+
+  delete(row: Row): void {
+    const id = row.id();
+    const existing = this.modified_.get(id);
+    if (this.added_.has(id)) {
+      this.added_.delete(id);
+    } else if (existing !== undefined) {
+      this.modified_.delete(id);
+      this.deleted_.set(id, existing[0] as Row);
+    } else {
+      this.deleted_.set(id, row);
+    }
+  }
+
+  /** Adds another diff of the same table: its added rows, then its modifications, then its deletions. */
+  merge(other: TableDiff): void {
+    for (const row of other.added_.values()) this.add(row);
+    for (const modification of other.modified_.values()) this.modify(modification);
+    for (const row of other.deleted_.values()) this.delete(row);
+  }
+
+  /** Insertions first, then updates, then deletions, each in map order. */
+  getAsModifications(): Modification[] {
+    const result: Modification[] = [];
+    for (const row of this.added_.values()) result.push([null, row]);
+    for (const modification of this.modified_.values()) result.push(modification);
+    for (const row of this.deleted_.values()) result.push([row, null]);
+    return result;
+  }
+
+  /** A diff that undoes this one: added and deleted swapped, every modification turned round. */
+  getReverse(): TableDiff {
+    const reverse = new TableDiff(this.name_);
+    for (const row of this.added_.values()) reverse.delete(row);
+    for (const row of this.deleted_.values()) reverse.add(row);
+    for (const [before, after] of this.modified_.values()) reverse.modify([after, before]);
+    return reverse;
+  }
+
+  isEmpty(): boolean {
+    return this.added_.size === 0 && this.modified_.size === 0 && this.deleted_.size === 0;
+  }
+
+  toString(): string {
+    const ids = (map: Map<number, unknown>) => [...map.keys()].join(',');
+    return `[${ids(this.added_)}], [${ids(this.modified_)}], [${ids(this.deleted_)}]`;
+  }
+}
