@@ -5,7 +5,7 @@ import type { Cache } from '../cache/cache.ts';
 import type { Global } from '../schema/global.ts';
 import type { Row } from '../schema/row.ts';
 import { CACHE } from '../schema/service-id.ts';
-import { requestToPromise, walkCursor } from './indexed-db-request.ts';
+import { issueRequests, requestToPromise, walkCursor } from './indexed-db-request.ts';
 import { Page, type PageRecord } from './page.ts';
 import type { RowDeserializer, RowRecord, RuntimeTable } from './store-table.ts';
 import { TableType } from './table-type.ts';
@@ -50,6 +50,18 @@ export class BundledObjectStore implements RuntimeTable {
   }
 
   get(ids: number[]): Promise<Row[]> {
+    return issueRequests(this.store_.transaction, () => this.get_(ids));
+  }
+
+  put(rows: Row[]): Promise<unknown> {
+    return issueRequests(this.store_.transaction, () => this.put_(rows));
+  }
+
+  remove(ids: number[]): Promise<unknown> {
+    return issueRequests(this.store_.transaction, () => this.remove_(ids));
+  }
+
+  private get_(ids: number[]): Promise<Row[]> {
     if (ids.length === 0) return this.getAll_();
     const pageIds = Page.toPageIds(ids);
     const requests = pageIds.map((pageId) =>
@@ -67,7 +79,7 @@ export class BundledObjectStore implements RuntimeTable {
     });
   }
 
-  put(rows: Row[]): Promise<unknown> {
+  private put_(rows: Row[]): Promise<unknown> {
     if (rows.length === 0) return Promise.resolve();
     const byPage = new Map<number, Row[]>();
     for (const row of rows) {
@@ -85,7 +97,7 @@ export class BundledObjectStore implements RuntimeTable {
     return Promise.all(requests);
   }
 
-  remove(ids: number[]): Promise<unknown> {
+  private remove_(ids: number[]): Promise<unknown> {
     if (ids.length === 0) return requestToPromise(this.store_.clear());
     const byPage = new Map<number, number[]>();
     for (const id of ids) {

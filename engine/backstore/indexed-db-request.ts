@@ -35,3 +35,25 @@ export function walkCursor(
     request.onerror = () => reject(request.error);
   });
 }
+
+/**
+ * Runs `issue`, which makes the requests of one store-table operation. A request that the platform refuses
+ * at once (a value it cannot clone, a bad key) throws instead of failing later; the transaction is then
+ * aborted, so the requests issued before it do not take effect either.
+ */
+export function issueRequests<T>(tx: IDBTransaction, issue: () => Promise<T>): Promise<T> {
+  try {
+    return issue();
+  } catch (e) {
+    abortQuietly(tx);
+    return Promise.reject(e);
+  }
+}
+
+export function abortQuietly(tx: IDBTransaction): void {
+  try {
+    tx.abort();
+  } catch {
+    // Already finished or aborted.
+  }
+}

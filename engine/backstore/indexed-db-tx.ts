@@ -6,6 +6,7 @@ import type { TransactionType } from '../schema/enums.ts';
 import type { Global } from '../schema/global.ts';
 import { BaseTx } from './base-tx.ts';
 import { BundledObjectStore } from './bundled-object-store.ts';
+import { abortQuietly } from './indexed-db-request.ts';
 import { ObjectStore } from './object-store.ts';
 import type { RowDeserializer, RuntimeTable } from './store-table.ts';
 import { TableType } from './table-type.ts';
@@ -42,7 +43,14 @@ export class IndexedDBTx extends BaseTx {
     deserializeFn: RowDeserializer,
     type: TableType = TableType.DATA,
   ): RuntimeTable {
-    const store = this.tx_.objectStore(tableName);
+    let store: IDBObjectStore;
+    try {
+      store = this.tx_.objectStore(tableName);
+    } catch (e) {
+      // A table outside the scope fails the whole commit, including the writes issued before it.
+      abortQuietly(this.tx_);
+      throw e;
+    }
     if (!this.bundledMode_) return new ObjectStore(store, deserializeFn);
     return new BundledObjectStore(
       store,

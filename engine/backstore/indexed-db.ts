@@ -11,6 +11,7 @@ import type { Global } from '../schema/global.ts';
 import { Row } from '../schema/row.ts';
 import type { Table } from '../schema/table.ts';
 import type { BackStore, ChangeHandler } from './back-store.ts';
+import { abortQuietly } from './indexed-db-request.ts';
 import { IndexedDBRawBackStore } from './indexed-db-raw-back-store.ts';
 import { IndexedDBTx } from './indexed-db-tx.ts';
 import { Page, type PageRecord } from './page.ts';
@@ -63,14 +64,8 @@ export class IndexedDB implements BackStore {
         this.removeIndexTables_(db);
         this.createTables_(db);
         upgraded = invoke(upgrade, rawDb);
-        upgraded.catch(() => {
-          // A half-run upgrade must not be kept at the new version: the next open would not run it again.
-          try {
-            tx.abort();
-          } catch {
-            // The transaction has already finished.
-          }
-        });
+        // A half-run upgrade must not be kept at the new version: the next open would not run it again.
+        upgraded.catch(() => abortQuietly(tx));
       };
       request.onerror = () => {
         upgraded.then(() => reject(request.error), reject);

@@ -2,7 +2,7 @@
 // Every request is issued at once, inside the caller's transaction, when an operation is called.
 
 import type { Row } from '../schema/row.ts';
-import { requestToPromise, walkCursor } from './indexed-db-request.ts';
+import { issueRequests, requestToPromise, walkCursor } from './indexed-db-request.ts';
 import type { RowDeserializer, RowRecord, RuntimeTable } from './store-table.ts';
 
 export class ObjectStore implements RuntimeTable {
@@ -15,6 +15,18 @@ export class ObjectStore implements RuntimeTable {
   }
 
   get(ids: number[]): Promise<Row[]> {
+    return issueRequests(this.store_.transaction, () => this.get_(ids));
+  }
+
+  put(rows: Row[]): Promise<unknown> {
+    return issueRequests(this.store_.transaction, () => this.put_(rows));
+  }
+
+  remove(ids: number[]): Promise<unknown> {
+    return issueRequests(this.store_.transaction, () => this.remove_(ids));
+  }
+
+  private get_(ids: number[]): Promise<Row[]> {
     if (ids.length === 0) return this.getAll_();
     const requests = ids.map((id) => requestToPromise<RowRecord | undefined>(this.store_.get(id)));
     return Promise.all(requests).then((records) => {
@@ -24,11 +36,11 @@ export class ObjectStore implements RuntimeTable {
     });
   }
 
-  put(rows: Row[]): Promise<unknown> {
+  private put_(rows: Row[]): Promise<unknown> {
     return Promise.all(rows.map((row) => requestToPromise(this.store_.put(row.serialize()))));
   }
 
-  remove(ids: number[]): Promise<unknown> {
+  private remove_(ids: number[]): Promise<unknown> {
     if (ids.length === 0) return requestToPromise(this.store_.clear());
     return Promise.all(ids.map((id) => requestToPromise(this.store_.delete(id))));
   }
