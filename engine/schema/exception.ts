@@ -14,6 +14,12 @@ export function setErrorBaseUrl(url: string): void {
 const MAX_ARGS = 4;
 const MAX_ARG_LENGTH = 64;
 
+// Cutting at 64 code units can split a surrogate pair, and encodeURIComponent throws on a lone
+// surrogate; such a half is written as U+FFFD so that making the error never fails itself.
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
 export class Exception extends Error {
   readonly code: number;
 
@@ -26,7 +32,7 @@ export class Exception extends Error {
   private static formatMessage_(code: number, args: unknown[]): string {
     let message = `${ERROR_BASE_URL.value}?c=${code}`;
     args.slice(0, MAX_ARGS).forEach((arg, i) => {
-      message += `&p${i}=${encodeURIComponent(String(arg).slice(0, MAX_ARG_LENGTH))}`;
+      message += `&p${i}=${encodeURIComponent(wellFormed(String(arg).slice(0, MAX_ARG_LENGTH)))}`;
     });
     return message;
   }
