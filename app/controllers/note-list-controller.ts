@@ -1,0 +1,118 @@
+// The notes list: loads the notes on every entry, deletes, reorders (drag or move buttons), copies a note's
+// text and navigates to the other screens. Failed note operations are logged by the service; the list then
+// stays as it was.
+import type { Log } from '../notes/log.ts';
+import type { Note } from '../notes/note.ts';
+import type { Changed, Clipboard, Navigation, Notes, Toast } from './ports.ts';
+
+export interface NoteListDeps {
+  notes: Notes;
+  nav: Navigation;
+  clipboard: Clipboard;
+  toast: Toast;
+  log: Log;
+  changed?: Changed;
+}
+
+export const COPIED_MESSAGE = 'Note copied to clipboard';
+
+export class NoteListController {
+  notes: Note[] = [];
+  showDelete = false;
+  showReorder = false;
+
+  constructor(private readonly deps_: NoteListDeps) {}
+
+  // Called each time the screen is shown.
+  enter(): Promise<void> {
+    return this.getNotes();
+  }
+
+  async getNotes(): Promise<void> {
+    try {
+      this.notes = await this.deps_.notes.getAll();
+    } catch {
+      return;
+    }
+    this.changed_();
+  }
+
+  toggleDelete(): void {
+    this.showDelete = !this.showDelete;
+    this.changed_();
+  }
+
+  toggleReorder(): void {
+    this.showReorder = !this.showReorder;
+    this.changed_();
+  }
+
+  // Deletes at once, without asking.
+  async deleteNote(id: string): Promise<void> {
+    try {
+      await this.deps_.notes.remove(id);
+    } catch {
+      return;
+    }
+    await this.getNotes();
+  }
+
+  // REQUIRES: both indexes lie within `notes`. Dropping an item where it was changes nothing.
+  async moveItem(from: number, to: number): Promise<void> {
+    const moved = this.notes[from];
+    const target = this.notes[to];
+    if (moved === undefined || target === undefined || from === to) return;
+    // Notes with equal sortOrder carry no direction, and the service would then always put the moved
+    // note above the other; for a move down, moving the other note up to the moved one's place is
+    // the same move and comes out right.
+    const down = from < to && Number(moved.sortOrder) === Number(target.sortOrder);
+    // Show the new order at once; the reload below replaces it with what was stored.
+    const shown = [...this.notes];
+    shown.splice(to, 0, ...shown.splice(from, 1));
+    this.notes = shown;
+    this.changed_();
+    try {
+      if (down) await this.deps_.notes.reorder(target, moved);
+      else await this.deps_.notes.reorder(moved, target);
+    } catch {
+      // Fall through: the reload shows the stored order again.
+    }
+    await this.getNotes();
+  }
+
+  moveUp(index: number): Promise<void> {
+    return this.moveItem(index, index - 1);
+  }
+
+  moveDown(index: number): Promise<void> {
+    return this.moveItem(index, index + 1);
+  }
+
+  async copyToClipboard(note: Note): Promise<void> {
+    const { clipboard, toast, log } = this.deps_;
+    try {
+      await clipboard.write(note.text);
+    } catch (error) {
+      log.error("couldn't copy to clipboard", error);
+      return;
+    }
+    try {
+      const result = await toast.show({ message: COPIED_MESSAGE, duration: 'short', position: 'bottom' });
+      log.log(result, 'copied to clipboard');
+    } catch (error) {
+      log.error(error, "copied to clipboard but couldn't notify user");
+    }
+  }
+
+  goAddNote(): void {
+    this.deps_.nav.go('noteadd');
+  }
+
+  goEditNote(id: string): void {
+    this.deps_.nav.go('noteedit', { id });
+  }
+
+  private changed_(): void {
+    this.deps_.changed?.();
+  }
+}

@@ -1,0 +1,38 @@
+// What the screen controllers need from the platform, as narrow interfaces, so the controllers hold no
+// DOM code and run under Node with stand-ins.
+import type { Note } from '../notes/note.ts';
+
+export type NavState = 'notelist' | 'noteadd' | 'noteedit';
+
+export interface Navigation {
+  // `noteedit` takes the note's id; the other states take nothing.
+  go(state: NavState, params?: { id: string }): void;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>;
+}
+
+export interface ToastOptions {
+  message: string;
+  duration: 'short' | 'long';
+  position: 'top' | 'center' | 'bottom';
+}
+
+export interface Toast {
+  // Settles once the toast is on screen, with whatever the platform reports.
+  show(options: ToastOptions): Promise<unknown>;
+}
+
+// The note service as the screens use it.
+export interface Notes {
+  add(text: string): Promise<void>;
+  edit(id: string, text: string): Promise<void>;
+  getAll(): Promise<Note[]>;
+  getById(id: string): Promise<Note>;
+  remove(id: string): Promise<void>;
+  reorder(moved: Note, target: Note): Promise<void>;
+}
+
+// Called after every change of a controller's state that the view shows.
+export type Changed = () => void;

@@ -1,0 +1,31 @@
+// The new-note screen ("New Note").
+import { html } from 'lit';
+import { appContext } from './app-context.ts';
+import { noteFormView } from './note-form-view.ts';
+import { PageElement } from './page-element.ts';
+
+export class NoteAddPage extends PageElement {
+  private readonly controller_ = appContext().add;
+
+  override render() {
+    const c = this.controller_;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text="Notes"></ion-back-button></ion-buttons>
+          <ion-title>New Note</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        ${noteFormView({
+          form: c.noteAddForm,
+          placeholder: 'new note',
+          onInput: (text) => c.input(text),
+          onSave: () => void c.addNote(),
+        })}
+      </ion-content>
+    `;
+  }
+}
+
+customElements.define('note-add-page', NoteAddPage);

@@ -1,0 +1,214 @@
+// The notes list screen ("Notes"): the list with swipe options, delete and reorder modes (with move
+// buttons beside the drag handles), the relative change time kept fresh, and the add button.
+import { formatDistance } from 'date-fns';
+import {
+  add,
+  arrowDown,
+  arrowUp,
+  ellipsisHorizontal,
+  removeCircle,
+  removeCircleOutline,
+} from 'ionicons/icons';
+import { html, nothing } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import type { Note } from '../notes/note.ts';
+import { appContext } from './app-context.ts';
+import { PageElement } from './page-element.ts';
+
+// How often the "… ago" phrases are recomputed while the list is shown.
+const REFRESH_MS = 30_000;
+
+// "5 minutes ago", in the user's local time.
+export function relativeTime(date: Date, now: Date = new Date()): string {
+  return formatDistance(date, now, { addSuffix: true });
+}
+
+export class NoteListPage extends PageElement {
+  private readonly controller_ = appContext().list;
+  private refresh_: ReturnType<typeof setInterval> | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.addEventListener('ionViewWillEnter', this.onEnter_);
+    this.addEventListener('ionViewDidLeave', this.stopRefresh_);
+  }
+
+  override disconnectedCallback(): void {
+    this.removeEventListener('ionViewWillEnter', this.onEnter_);
+    this.removeEventListener('ionViewDidLeave', this.stopRefresh_);
+    this.stopRefresh_();
+    super.disconnectedCallback();
+  }
+
+  private readonly onEnter_ = () => {
+    void this.controller_.enter();
+    this.stopRefresh_();
+    this.refresh_ = setInterval(() => this.requestUpdate(), REFRESH_MS);
+  };
+
+  private readonly stopRefresh_ = () => {
+    if (this.refresh_ !== undefined) clearInterval(this.refresh_);
+    this.refresh_ = undefined;
+  };
+
+  private onReorderEnd_(event: CustomEvent<{ from: number; to: number; complete: (v?: boolean) => void }>) {
+    const { from, to } = event.detail;
+    // The items stay put; the controller's new order re-renders them.
+    event.detail.complete(false);
+    void this.controller_.moveItem(from, to);
+  }
+
+  private async toggleOptions_(event: Event) {
+    const sliding = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
+    if (sliding === null) return;
+    if ((await sliding.getOpenAmount()) !== 0) {
+      await sliding.close();
+      return;
+    }
+    await sliding.open('end');
+    const copy = sliding.querySelector<HTMLElement>('ion-item-option');
+    const button = copy?.shadowRoot?.querySelector<HTMLElement>('button');
+    (button ?? copy)?.focus();
+  }
+
+  private async closeOptions_(event: Event) {
+    await (event.currentTarget as HTMLElement).closest('ion-item-sliding')?.close();
+  }
+
+  override render() {
+    const c = this.controller_;
+    const hasNotes = c.notes.length > 0;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            ${
+              hasNotes
+                ? html`<ion-button
+                  class="toolbar-icon-button"
+                  aria-label="Toggle delete mode"
+                  aria-pressed=${c.showDelete ? 'true' : 'false'}
+                  @click=${() => c.toggleDelete()}
+                  ><ion-icon slot="icon-only" aria-hidden="true" .icon=${removeCircleOutline}></ion-icon
+                ></ion-button>`
+                : nothing
+            }
+          </ion-buttons>
+          <ion-title>Notes</ion-title>
+          <ion-buttons slot="end">
+            ${
+              hasNotes
+                ? html`<ion-button
+                  aria-pressed=${c.showReorder ? 'true' : 'false'}
+                  @click=${() => c.toggleReorder()}
+                  >${c.showReorder ? 'Done' : 'Reorder'}</ion-button
+                >`
+                : nothing
+            }
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        ${
+          hasNotes
+            ? html`<ion-list class="note-list" aria-label="Notes">
+              <ion-reorder-group
+                ?disabled=${!c.showReorder}
+                @ionReorderEnd=${(e: CustomEvent) => this.onReorderEnd_(e)}
+              >
+                ${repeat(
+                  c.notes,
+                  (note) => note.id,
+                  (note, index) => this.item_(note, index),
+                )}
+              </ion-reorder-group>
+            </ion-list>`
+            : html`<ion-card class="empty-card"
+              ><ion-card-content>You have no notes.</ion-card-content></ion-card
+            >`
+        }
+        <ion-fab class="add-fab" slot="fixed" vertical="bottom" horizontal="end">
+          <ion-fab-button aria-label="Add note" @click=${() => c.goAddNote()}>
+            <ion-icon aria-hidden="true" .icon=${add}></ion-icon>
+          </ion-fab-button>
+        </ion-fab>
+      </ion-content>
+    `;
+  }
+
+  private item_(note: Note, index: number) {
+    const c = this.controller_;
+    const headingId = `note-${note.id}`;
+    const last = c.notes.length - 1;
+    return html`
+      <ion-item-sliding class="note">
+        <ion-item lines="full">
+          ${
+            c.showDelete
+              ? html`<ion-button
+                slot="start"
+                class="item-icon-button delete-button"
+                fill="clear"
+                color="danger"
+                aria-label="Delete note"
+                aria-describedby=${headingId}
+                @click=${() => c.deleteNote(note.id)}
+                ><ion-icon slot="icon-only" aria-hidden="true" .icon=${removeCircle}></ion-icon
+              ></ion-button>`
+              : nothing
+          }
+          <ion-label class="ion-text-wrap">
+            <h2 class="note-text" id=${headingId}>${note.text}</h2>
+            <p class="note-time">${relativeTime(note.dateUpdated)}</p>
+          </ion-label>
+          ${
+            c.showReorder
+              ? html`<ion-button
+                  slot="end"
+                  class="item-icon-button"
+                  fill="clear"
+                  aria-label="Move note up"
+                  aria-describedby=${headingId}
+                  ?disabled=${index === 0}
+                  @click=${() => c.moveUp(index)}
+                  ><ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowUp}></ion-icon
+                ></ion-button>
+                <ion-button
+                  slot="end"
+                  class="item-icon-button"
+                  fill="clear"
+                  aria-label="Move note down"
+                  aria-describedby=${headingId}
+                  ?disabled=${index === last}
+                  @click=${() => c.moveDown(index)}
+                  ><ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowDown}></ion-icon
+                ></ion-button>
+                <ion-reorder slot="end" aria-hidden="true"></ion-reorder>`
+              : html`<ion-button
+                  slot="end"
+                  class="item-icon-button options-button"
+                  fill="clear"
+                  aria-label="Note options"
+                  aria-describedby=${headingId}
+                  @click=${(e: Event) => this.toggleOptions_(e)}
+                  ><ion-icon slot="icon-only" aria-hidden="true" .icon=${ellipsisHorizontal}></ion-icon
+                ></ion-button>`
+          }
+        </ion-item>
+        <ion-item-options side="end">
+          <ion-item-option
+            color="primary"
+            @click=${(e: Event) => {
+              void this.closeOptions_(e);
+              void c.copyToClipboard(note);
+            }}
+            >Copy</ion-item-option
+          >
+          <ion-item-option color="dark" @click=${() => c.goEditNote(note.id)}>Edit</ion-item-option>
+        </ion-item-options>
+      </ion-item-sliding>
+    `;
+  }
+}
+
+customElements.define('note-list-page', NoteListPage);
