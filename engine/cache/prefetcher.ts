@@ -1,0 +1,114 @@
+// Loads every stored row into the row cache and fills the indices, once per connect, table after table.
+// Tables that keep persistent indices restore them from their stored form instead of re-adding every key.
+
+import type { BackStore } from '../backstore/back-store.ts';
+import { TableType } from '../backstore/table-type.ts';
+import type { Tx } from '../backstore/tx.ts';
+import type { DatabaseSchema } from '../schema/database-schema.ts';
+import { TransactionType } from '../schema/enums.ts';
+import type { Global } from '../schema/global.ts';
+import type { Index as IndexSchema } from '../schema/index-schema.ts';
+import { Row } from '../schema/row.ts';
+import { BACK_STORE, CACHE, INDEX_STORE } from '../schema/service-id.ts';
+import type { Table } from '../schema/table.ts';
+import { BTree } from '../index/btree.ts';
+import { ComparatorFactory } from '../index/comparator-factory.ts';
+import type { Index } from '../index/index-interface.ts';
+import type { IndexStore } from '../index/index-store.ts';
+import { NullableIndex } from '../index/nullable-index.ts';
+import { RowId } from '../index/row-id-index.ts';
+import type { Cache } from './cache.ts';
+
+export class Prefetcher {
+  private readonly backStore_: BackStore;
+  private readonly indexStore_: IndexStore;
+  private readonly cache_: Cache;
+
+  constructor(global: Global) {
+    this.backStore_ = global.getService(BACK_STORE);
+    this.indexStore_ = global.getService(INDEX_STORE);
+    this.cache_ = global.getService(CACHE);
+  }
+
+  /** REQUIRES: the store and the index store are initialised. Never moves the next row id. */
+  async init(schema: DatabaseSchema): Promise<void> {
+    // Strictly one table after another: a failure stops the load before later tables are read.
+    for (const table of schema.tables()) {
+      if (table.persistentIndex()) await this.fetchTableWithPersistentIndices_(table);
+      else await this.fetchTable_(table);
+    }
+  }
+
+  private async fetchTable_(table: Table): Promise<void> {
+    const tx = this.backStore_.createTx(TransactionType.READ_ONLY, [table]);
+    const read = tx.getTable(table.getName(), (r) => table.deserializeRow(r), TableType.DATA).get([]);
+    void tx.commit();
+    const rows = await read;
+    this.cache_.setMany(table.getName(), rows);
+    this.addToIndices_(rows, this.indexStore_.getTableIndices(table.getName()));
+  }
+
+  private async fetchTableWithPersistentIndices_(table: Table): Promise<void> {
+    const tx = this.backStore_.createTx(TransactionType.READ_ONLY, [table]);
+    const tableName = table.getName();
+    const reads: Array<Promise<void>> = [];
+    // Indices kept empty because their stored rows were empty (as after an upgrade); refilled from the rows.
+    const keptEmpty: Index[] = [];
+
+    const rowsRead = tx
+      .getTable(tableName, (r) => table.deserializeRow(r), TableType.DATA)
+      .get([])
+      .then((rows) => {
+        this.cache_.setMany(tableName, rows);
+        return rows;
+      });
+    for (const indexSchema of table.getIndices()) {
+      reads.push(this.restoreIndex_(tx, tableName, indexSchema, keptEmpty));
+    }
+    reads.push(this.restoreRowIdIndex_(tx, table, keptEmpty));
+    void tx.commit();
+
+    const [rows] = await Promise.all([rowsRead, ...reads]);
+    if (rows.length > 0 && keptEmpty.length > 0) this.addToIndices_(rows, keptEmpty);
+  }
+
+  private async restoreIndex_(
+    tx: Tx,
+    tableName: string,
+    indexSchema: IndexSchema,
+    keptEmpty: Index[],
+  ): Promise<void> {
+    const name = indexSchema.getNormalizedName();
+    const stored = await tx.getTable(name, (r) => Row.deserialize(r), TableType.INDEX).get([]);
+    if (stored.length === 0) {
+      const existing = this.indexStore_.get(name);
+      if (existing !== null) keptEmpty.push(existing);
+      return;
+    }
+    const comparator = ComparatorFactory.create(indexSchema);
+    const restore = (rows: Row[]) => BTree.deserialize(comparator, name, indexSchema.isUnique, rows);
+    const index: Index =
+      indexSchema.columns.length === 1 && indexSchema.columns[0]!.schema.isNullable()
+        ? NullableIndex.deserialize(restore, stored)
+        : restore(stored);
+    this.indexStore_.set(tableName, index);
+  }
+
+  private async restoreRowIdIndex_(tx: Tx, table: Table, keptEmpty: Index[]): Promise<void> {
+    const name = table.getRowIdIndexName();
+    const stored = await tx.getTable(name, (r) => Row.deserialize(r), TableType.INDEX).get([]);
+    if (stored.length === 0) {
+      const existing = this.indexStore_.get(name);
+      if (existing !== null) keptEmpty.push(existing);
+      return;
+    }
+    this.indexStore_.set(table.getName(), RowId.deserialize(name, stored));
+  }
+
+  /** For each row in read order, its key in each of the indices (the row-id index's key is the row id). */
+  private addToIndices_(rows: Row[], indices: Index[]): void {
+    for (const row of rows) {
+      for (const index of indices) index.add(row.keyOfIndex(index.getName()) as never, row.id());
+    }
+  }
+}

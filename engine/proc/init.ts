@@ -1,0 +1,103 @@
+// Start-up of a connected database (namespace `base`): registers its services in a fixed order, chooses
+// and opens the backing store, creates the indices and loads every stored row. Also `closeDatabase`.
+
+import type { BackStore } from '../backstore/back-store.ts';
+import { IndexedDB } from '../backstore/indexed-db.ts';
+import { Memory } from '../backstore/memory.ts';
+import { ObservableStore } from '../backstore/observable-store.ts';
+import type { UpgradeCallback } from '../backstore/rawstore.ts';
+import { WebSql } from '../backstore/web-sql.ts';
+import { DefaultCache } from '../cache/default-cache.ts';
+import { Prefetcher } from '../cache/prefetcher.ts';
+import { MemoryIndexStore } from '../index/memory-index-store.ts';
+import { DataStoreType } from '../schema/data-store-type.ts';
+import { Exception } from '../schema/exception.ts';
+import type { Global } from '../schema/global.ts';
+import {
+  BACK_STORE,
+  CACHE,
+  INDEX_STORE,
+  OBSERVER_REGISTRY,
+  QUERY_ENGINE,
+  RUNNER,
+  SCHEMA,
+} from '../schema/service-id.ts';
+import { Capability } from './capability.ts';
+import { Flags } from './flags.ts';
+import { ObserverRegistry } from './observer-registry.ts';
+import { DefaultQueryEngine } from './query-engine.ts';
+import { Runner } from './runner/runner.ts';
+
+/** Connect options; every field is optional. */
+export interface ConnectOptions {
+  storeType?: DataStoreType | null;
+  onUpgrade?: UpgradeCallback;
+  webSqlDbSize?: number;
+  /** Reference to the remote database of the NIMBRA store kind, which this build does not include. */
+  nimbra?: unknown;
+}
+
+/**
+ * REQUIRES: the registry holds the schema under SCHEMA.
+ * Synchronous failures (error 300, a platform without the chosen service) are thrown before any await,
+ * so they come out of `connect` itself; later failures reject the returned future.
+ */
+export function init(global: Global, options?: ConnectOptions | null): Promise<void> {
+  const schema = global.getService(SCHEMA);
+  const opts = options ?? {};
+  global.registerService(CACHE, new DefaultCache(schema));
+
+  const store = makeBackStore(global, opts);
+  global.registerService(BACK_STORE, store);
+  const indexStore = new MemoryIndexStore();
+  global.registerService(INDEX_STORE, indexStore);
+
+  return (async () => {
+    await store.init(opts.onUpgrade ?? (() => Promise.resolve()));
+    global.registerService(QUERY_ENGINE, new DefaultQueryEngine(global));
+    global.registerService(RUNNER, new Runner());
+    global.registerService(OBSERVER_REGISTRY, new ObserverRegistry());
+    await indexStore.init(schema);
+    await new Prefetcher(global).init(schema);
+  })();
+}
+
+function chooseStoreType(opts: ConnectOptions): DataStoreType {
+  if (Flags.MEMORY_ONLY) return DataStoreType.MEMORY;
+  if (opts.storeType !== undefined && opts.storeType !== null) return opts.storeType;
+  const capability = Capability.get();
+  if (capability.indexedDb) return DataStoreType.INDEXED_DB;
+  if (capability.webSql) return DataStoreType.WEB_SQL;
+  return DataStoreType.MEMORY;
+}
+
+function makeBackStore(global: Global, opts: ConnectOptions): BackStore {
+  const schema = global.getService(SCHEMA);
+  const kind = chooseStoreType(opts);
+  switch (kind) {
+    case DataStoreType.INDEXED_DB:
+      return new IndexedDB(global, schema);
+    case DataStoreType.MEMORY:
+      return new Memory(schema);
+    case DataStoreType.OBSERVABLE_STORE:
+      return new ObservableStore(schema);
+    case DataStoreType.WEB_SQL:
+      return new WebSql(global, schema, opts.webSqlDbSize);
+    // The remote NIMBRA store is not part of this build; LOCAL_STORAGE has no store at all.
+    case DataStoreType.NIMBRA:
+    case DataStoreType.LOCAL_STORAGE:
+      throw new Exception(300);
+    default:
+      kind satisfies never;
+      throw new Exception(300);
+  }
+}
+
+/** Closes the store registered for the database, ignoring any failure in doing so. */
+export function closeDatabase(global: Global): void {
+  try {
+    if (global.isRegistered(BACK_STORE)) global.getService(BACK_STORE).close();
+  } catch {
+    // A store that fails to close has nothing left to lose: the registry is cleared next.
+  }
+}
