@@ -1,0 +1,110 @@
+// The IndexedDB store on Chromium's real IndexedDB: a page bundling the store writes rows, the page
+// reloads, and the rows come back from the browser's storage, in both layouts.
+
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWithChromium, launchChromium } from './chromium.ts';
+import type { PageApi } from './fixtures/indexed-db-page.ts';
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+
+/** Bundles the page with Vite into a fresh folder; returns the folder to serve. */
+async function buildPage(workDir: string): Promise<string> {
+  const entry = join(HERE, 'fixtures', 'indexed-db-page.ts');
+  await writeFile(join(workDir, 'main.ts'), `import ${JSON.stringify(entry)};\n`);
+  await writeFile(
+    join(workDir, 'index.html'),
+    '<!doctype html><html><head><title>loading</title></head><body>' +
+      '<script type="module" src="./main.ts"></script></body></html>',
+  );
+  const outDir = join(workDir, 'dist');
+  await build({
+    root: workDir,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  return outDir;
+}
+
+/** Serves the folder's files on 127.0.0.1 at a free port; paths cannot leave the folder. */
+function serve(dir: string): Promise<Server> {
+  const root = resolve(dir);
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'text/plain' }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
+}
+
+async function loaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.title === 'ready');
+}
+
+describeWithChromium('IndexedDB store in Chromium', () => {
+  let workDir = '';
+  let server: Server | null = null;
+  let browser: Browser | null = null;
+  let url = '';
+
+  beforeAll(async () => {
+    workDir = await mkdtemp(join(tmpdir(), 'kx-idb-'));
+    server = await serve(await buildPage(workDir));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    browser = await launchChromium();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((done) => (server ? server.close(done) : done(undefined)));
+    if (workDir !== '') await rm(workDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { layout: 'one record per row', bundled: false },
+    { layout: 'paged', bundled: true },
+  ])('keeps rows across a page reload ($layout)', async ({ bundled }) => {
+    const context = await (browser as Browser).newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await loaded(page);
+      const texts = ['first', 'second', 'third'];
+      await page.evaluate(
+        ([b, t]) => (globalThis as unknown as { kxTest: PageApi }).kxTest.write(b as boolean, t as string[]),
+        [bundled, texts] as const,
+      );
+
+      await page.reload();
+      await loaded(page);
+      const { nextId, notes } = await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.read(b),
+        bundled,
+      );
+      expect(notes.map((n) => [n.id, n.text, n.at])).toEqual([
+        ['n0', 'first', 1000],
+        ['n1', 'second', 1001],
+        ['n2', 'third', 1002],
+      ]);
+      expect(nextId).toBe(Math.max(...notes.map((n) => n.rowId)) + 1);
+    } finally {
+      await context.close();
+    }
+  });
+});
