@@ -19,3 +19,4 @@ export type { ColumnList, IndexedColumn_ } from './table-builder.ts';
 export { DataStoreType } from './data-store-type.ts';
 export { binToHex, hexToBin } from './hex.ts';
 export type { Key, SingleKey } from './index-key.ts';
+export { setErrorBaseUrl } from './exception.ts';
