@@ -1,0 +1,70 @@
+// Applies table diffs that arrived from the store (changes made outside the engine) to the cache and
+// indices, then refreshes the observers of those tables. Writes nothing back: the changes came from there.
+
+import { InMemoryUpdater } from '../../cache/in-memory-updater.ts';
+import type { TableDiff } from '../../cache/table-diff.ts';
+import type { DatabaseSchema } from '../../schema/database-schema.ts';
+import { TransactionType } from '../../schema/enums.ts';
+import type { Global } from '../../schema/global.ts';
+import { OBSERVER_REGISTRY, RUNNER, SCHEMA } from '../../schema/service-id.ts';
+import type { Table } from '../../schema/table.ts';
+import { Resolver } from '../../structs/resolver.ts';
+import { getUid } from '../../structs/uid.ts';
+import type { Runner } from '../runner/runner.ts';
+import type { ObserverRegistryContract } from './observer-registry-contract.ts';
+import { ObserverQueryTask } from './observer-query-task.ts';
+import type { Task } from './task.ts';
+import { TaskPriority } from './task-priority.ts';
+
+export class ExternalChangeTask implements Task<void> {
+  private readonly observerRegistry_: ObserverRegistryContract;
+  private readonly runner_: Runner;
+  private readonly inMemoryUpdater_: InMemoryUpdater;
+  private readonly scope_: Set<Table>;
+  private readonly resolver_ = new Resolver<void>();
+
+  /** Raises 101 at once when a diff names a table that is not in the schema. */
+  constructor(
+    private readonly global_: Global,
+    private readonly tableDiffs_: TableDiff[],
+  ) {
+    this.observerRegistry_ = global_.getService(OBSERVER_REGISTRY) as ObserverRegistryContract;
+    this.runner_ = global_.getService(RUNNER) as Runner;
+    this.inMemoryUpdater_ = new InMemoryUpdater(global_);
+    const schema: DatabaseSchema = global_.getService(SCHEMA);
+    this.scope_ = new Set(tableDiffs_.map((diff) => schema.table(diff.getName())));
+  }
+
+  exec(): Promise<void> {
+    try {
+      this.inMemoryUpdater_.update(this.tableDiffs_);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const items = this.observerRegistry_.getTaskItemsForTables(this.scope_);
+    if (items.length > 0) {
+      this.runner_.scheduleTask(new ObserverQueryTask(this.global_, items)).catch(() => {});
+    }
+    return Promise.resolve();
+  }
+
+  getType(): TransactionType {
+    return TransactionType.READ_WRITE;
+  }
+
+  getScope(): Set<Table> {
+    return this.scope_;
+  }
+
+  getResolver(): Resolver<void> {
+    return this.resolver_;
+  }
+
+  getId(): number {
+    return getUid(this);
+  }
+
+  getPriority(): TaskPriority {
+    return TaskPriority.EXTERNAL_CHANGE_TASK;
+  }
+}
