@@ -378,7 +378,15 @@ describe('IndexedDB store, paged layout', () => {
     const o = await open(schema);
     const note = schema.table('Note');
     await write(o, note, { put: [1, 2].map((id) => noteRow(schema, id, 'old')) });
+    const putSpy = vi.spyOn(IDBObjectStore.prototype, 'put');
     await write(o, note, { remove: [1], put: [noteRow(schema, 3, 'new')] });
+    // Once for the removal, once for the insertion, each time with the cache's rows of the page.
+    const written = putSpy.mock.calls.map(([record]) => pageRowIds(record as { value: unknown }));
+    putSpy.mockRestore();
+    expect(written).toEqual([
+      [2, 3],
+      [2, 3],
+    ]);
     const [page] = await records(o.db, 'Note');
     expect(pageRowIds(page as { value: unknown })).toEqual([2, 3]);
     expect((await read(o, note)).map((r) => [r.id(), r.payload().text])).toEqual([
