@@ -16,6 +16,6 @@ export function hexToBin(hex: string | null | undefined): ArrayBuffer | null {
   if (hex === null || hex === undefined || hex === '') return null;
   const text = hex.length % 2 === 1 ? `0${hex}` : hex;
   const bytes = new Uint8Array(text.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(text.substr(i * 2, 2), 16);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(text.slice(i * 2, i * 2 + 2), 16);
   return bytes.buffer;
 }
