@@ -23,3 +23,4 @@ export { ConstraintAction, ConstraintTiming, Order, TransactionType, Type } from
 // Further top-level names (bind, ...) are appended below by the modules that define them.
 export { Row } from './schema/row.ts';
 export type { BackStore } from './backstore/back-store.ts';
+export { bind } from './query/binder.ts';

@@ -1,2 +1,3 @@
 // The `query` namespace of the public entry: re-exports only; add names by appending export lines.
 export {};
+export { Binder } from './binder.ts';

@@ -1,6 +1,10 @@
 // A table's column in the finalized schema: its table, name, type, and unique and nullable flags.
 // Columns are made by their table (table.ts); `as` gives an aliased copy used in projections.
 
+import type { Binder } from '../query/binder.ts';
+import { createPredicate } from '../query/create-predicate.ts';
+import { EvalType } from '../query/eval-type.ts';
+import type { PredicateNode } from '../query/predicate.ts';
 import type { Type } from './enums.ts';
 import type { Index } from './index-schema.ts';
 import type { Column } from './roles.ts';
@@ -81,5 +85,53 @@ export class BaseColumn implements Column {
 
   // ---- Predicate operations (eq, neq, lt, lte, gt, gte, match, between, in, isNull, isNotNull) ----
   // Added here by the query core; they build value predicates over this column.
+
+  // An operand that is another column makes a join predicate; any other operand (a value or a Binder) a
+  // value predicate.
+  eq(operand: unknown): PredicateNode {
+    return createPredicate(this, operand, EvalType.EQ);
+  }
+
+  neq(operand: unknown): PredicateNode {
+    return createPredicate(this, operand, EvalType.NEQ);
+  }
+
+  lt(operand: unknown): PredicateNode {
+    return createPredicate(this, operand, EvalType.LT);
+  }
+
+  lte(operand: unknown): PredicateNode {
+    return createPredicate(this, operand, EvalType.LTE);
+  }
+
+  gt(operand: unknown): PredicateNode {
+    return createPredicate(this, operand, EvalType.GT);
+  }
+
+  gte(operand: unknown): PredicateNode {
+    return createPredicate(this, operand, EvalType.GTE);
+  }
+
+  /** A regular expression keeps its own flags; a text pattern is compiled without flags. */
+  match(pattern: RegExp | string | Binder): PredicateNode {
+    return createPredicate(this, pattern, EvalType.MATCH);
+  }
+
+  /** Both ends included. */
+  between(from: unknown, to: unknown): PredicateNode {
+    return createPredicate(this, [from, to], EvalType.BETWEEN);
+  }
+
+  in(values: readonly unknown[] | Binder): PredicateNode {
+    return createPredicate(this, values, EvalType.IN);
+  }
+
+  isNull(): PredicateNode {
+    return this.eq(null);
+  }
+
+  isNotNull(): PredicateNode {
+    return this.neq(null);
+  }
   // ---- End of predicate operations ----
 }

@@ -1,0 +1,196 @@
+// A leaf of a search condition comparing one column with a value (or a list for BETWEEN and IN). The value may
+// hold Binder placeholders until `bind`; the operand as first given is kept so the predicate can be bound again.
+// Besides filtering relations, it turns itself into key ranges for index scans.
+
+import { Relation } from '../proc/relation.ts';
+import type { BaseColumn } from '../schema/column.ts';
+import { Type } from '../schema/enums.ts';
+import { assert, Exception } from '../schema/exception.ts';
+import { SingleKeyRange, SingleKeyRangeSet } from '../index/key-range.ts';
+import type { SingleKey } from '../index/key.ts';
+import { Binder } from './binder.ts';
+import { EvalType } from './eval-type.ts';
+import { EvalRegistry, type Evaluator } from './evaluator-registry.ts';
+import { PredicateNode } from './predicate.ts';
+
+const KEY_RANGE_KINDS: ReadonlySet<EvalType> = new Set([
+  EvalType.BETWEEN,
+  EvalType.IN,
+  EvalType.EQ,
+  EvalType.GT,
+  EvalType.GTE,
+  EvalType.LT,
+  EvalType.LTE,
+]);
+
+const isNull = (v: unknown): v is null | undefined => v === null || v === undefined;
+
+function holdsBinder(value: unknown): boolean {
+  return value instanceof Binder || (Array.isArray(value) && value.some((v) => v instanceof Binder));
+}
+
+export class ValuePredicate extends PredicateNode {
+  column: BaseColumn;
+  value: unknown;
+  evaluatorType: EvalType;
+  private readonly evaluator_: Evaluator;
+  private isComplement_ = false;
+  private binder_: unknown;
+
+  /**
+   * Fetches the comparison function once, here; a column type or kind without one fails an assertion.
+   * REQUIRES: for IN, the value is a list or a Binder; for BETWEEN, a list of two values.
+   */
+  constructor(column: BaseColumn, value: unknown, evaluatorType: EvalType) {
+    super();
+    assert(
+      evaluatorType !== EvalType.IN || Array.isArray(value) || value instanceof Binder,
+      'The operand of in() must be a list',
+    );
+    assert(
+      evaluatorType !== EvalType.BETWEEN || (Array.isArray(value) && value.length === 2),
+      'The operand of between() must be a list of two values',
+    );
+    this.column = column;
+    this.value = value;
+    this.evaluatorType = evaluatorType;
+    this.evaluator_ = EvalRegistry.get().getEvaluator(column.getType(), evaluatorType);
+    this.binder_ = value;
+  }
+
+  isComplement(): boolean {
+    return this.isComplement_;
+  }
+
+  setComplement(isComplement: boolean): void {
+    this.isComplement_ = isComplement;
+  }
+
+  /** Replaces the kept operand that `bind` starts from. */
+  setBinder(binder: unknown): void {
+    this.binder_ = binder;
+  }
+
+  /**
+   * Fills placeholders from values, starting each time from the operand as first given.
+   * Raises 510 when values is too short for a placeholder's index.
+   */
+  bind(values: readonly unknown[]): void {
+    const boundValue = (binder: Binder): unknown => {
+      if (binder.getIndex() >= values.length) throw new Exception(510);
+      return values[binder.getIndex()];
+    };
+    if (this.binder_ instanceof Binder) {
+      this.value = boundValue(this.binder_);
+    } else if (Array.isArray(this.binder_)) {
+      this.value = this.binder_.map((v) => (v instanceof Binder ? boundValue(v) : v));
+    }
+  }
+
+  /** Raises 501 while the operand still holds a placeholder. */
+  private checkBinding_(): void {
+    if (holdsBinder(this.value)) throw new Exception(501);
+  }
+
+  eval(relation: Relation): Relation {
+    this.checkBinding_();
+    if (this.evaluatorType === EvalType.IN) return this.evalAsIn_(relation);
+    const entries = relation.entries.filter(
+      (entry) => this.evaluator_(entry.getField(this.column), this.value) !== this.isComplement_,
+    );
+    return new Relation(entries, relation.getTables());
+  }
+
+  /** One set per evaluation, so each tuple costs one lookup whatever the list length. Null values never pass. */
+  private evalAsIn_(relation: Relation): Relation {
+    const isDate = this.column.getType() === Type.DATE_TIME;
+    const keyOf = (v: unknown): unknown => (isDate && v instanceof Date ? v.getTime() : v);
+    const members = new Set<unknown>();
+    for (const v of this.value as unknown[]) if (!isNull(v)) members.add(keyOf(v));
+    const entries = relation.entries.filter((entry) => {
+      const v = entry.getField(this.column);
+      return !isNull(v) && members.has(keyOf(v)) !== this.isComplement_;
+    });
+    return new Relation(entries, relation.getTables());
+  }
+
+  copy(): ValuePredicate {
+    const clone = new ValuePredicate(this.column, this.value, this.evaluatorType);
+    clone.setBinder(this.binder_);
+    clone.setComplement(this.isComplement_);
+    clone.setId(this.getId());
+    return clone;
+  }
+
+  getColumns(results?: BaseColumn[]): BaseColumn[] {
+    if (results === undefined) return [this.column];
+    results.push(this.column);
+    return results;
+  }
+
+  /** Raises 501 while unbound. Never for NEQ, MATCH or a null operand (isNull, isNotNull). */
+  isKeyRangeCompatible(): boolean {
+    this.checkBinding_();
+    return !isNull(this.value) && KEY_RANGE_KINDS.has(this.evaluatorType);
+  }
+
+  /** REQUIRES: isKeyRangeCompatible(). Operands are turned into their index key form first. */
+  toKeyRange(): SingleKeyRangeSet {
+    assert(this.isKeyRangeCompatible(), 'Could not convert predicate to key range.');
+    const keyOf = EvalRegistry.get().getKeyOfIndexEvaluator(this.column.getType()) as (
+      v: unknown,
+    ) => SingleKey;
+
+    if (this.evaluatorType === EvalType.IN) {
+      // A null element matches no row (eval drops null values), so it gives no range either.
+      const points = (this.value as unknown[])
+        .filter((v) => !isNull(v))
+        .map((v) => SingleKeyRange.only(keyOf(v)));
+      if (!this.isComplement_) return new SingleKeyRangeSet(points);
+      return new SingleKeyRangeSet(
+        points.length === 0 ? [SingleKeyRange.all()] : SingleKeyRange.complement(points),
+      );
+    }
+
+    const range = this.toSingleRange_(keyOf);
+    // A BETWEEN with a null bound matches nothing (and so, negated, everything).
+    if (range === null) return new SingleKeyRangeSet(this.isComplement_ ? [SingleKeyRange.all()] : []);
+    return new SingleKeyRangeSet(this.isComplement_ ? range.complement() : [range]);
+  }
+
+  private toSingleRange_(keyOf: (v: unknown) => SingleKey): SingleKeyRange | null {
+    const kind = this.evaluatorType;
+    switch (kind) {
+      case EvalType.BETWEEN: {
+        const [from, to] = this.value as [unknown, unknown];
+        if (isNull(from) || isNull(to)) return null;
+        return new SingleKeyRange(keyOf(from), keyOf(to), false, false);
+      }
+      case EvalType.EQ:
+        return SingleKeyRange.only(keyOf(this.value));
+      case EvalType.GTE:
+        return SingleKeyRange.lowerBound(keyOf(this.value));
+      case EvalType.GT:
+        return SingleKeyRange.lowerBound(keyOf(this.value), true);
+      case EvalType.LTE:
+        return SingleKeyRange.upperBound(keyOf(this.value));
+      case EvalType.LT:
+        return SingleKeyRange.upperBound(keyOf(this.value), true);
+      case EvalType.IN:
+      case EvalType.MATCH:
+      case EvalType.NEQ:
+        assert(false, 'Could not convert predicate to key range.');
+        break;
+      default: {
+        const unknownKind: never = kind;
+        return unknownKind;
+      }
+    }
+    return null;
+  }
+
+  override toString(): string {
+    const complement = this.isComplement_ ? '(complement)' : '';
+    return `value_pred(${this.column.getNormalizedName()} ${this.evaluatorType}${complement} ${String(this.value)})`;
+  }
+}
