@@ -11,12 +11,14 @@ export * as structs from './structs/index.ts';
 export * as pred from './ns/pred.ts';
 export * as fn from './ns/fn.ts';
 export * as op from './ns/op.ts';
-export * as eval from './ns/eval.ts';
+import * as evalNs from './ns/eval.ts';
 export * as raw from './ns/raw.ts';
 export * as tree from './ns/tree.ts';
 export * as service from './ns/service.ts';
 export * as type from './ns/type.ts';
 export * as base from './ns/base.ts';
+// `eval` cannot be a binding name in strict-mode code, so the namespace is exported under that name only.
+export { evalNs as eval };
 
 export { Exception } from './schema/exception.ts';
 export { ConstraintAction, ConstraintTiming, Order, TransactionType, Type } from './schema/enums.ts';
@@ -24,3 +26,4 @@ export { ConstraintAction, ConstraintTiming, Order, TransactionType, Type } from
 export { Row } from './schema/row.ts';
 export type { BackStore } from './backstore/back-store.ts';
 export { bind } from './query/binder.ts';
+export type { Database, Transaction } from './schema/roles-top.ts';
