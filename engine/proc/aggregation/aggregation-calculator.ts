@@ -4,7 +4,7 @@
 import { AggregatedColumn } from '../../query/aggregated-column.ts';
 import { StarColumn } from '../../query/star-column.ts';
 import { Exception } from '../../schema/exception.ts';
-import { Relation } from '../relation.ts';
+import type { Relation } from '../relation.ts';
 import * as agg from './aggregators.ts';
 
 export class AggregationCalculator {

@@ -5,7 +5,7 @@ import { AggregatedColumn } from '../../query/aggregated-column.ts';
 import { distinct } from '../../query/fn.ts';
 import type { QueryColumn } from '../../query/query-column.ts';
 import { Order } from '../../schema/enums.ts';
-import { Relation } from '../relation.ts';
+import type { Relation } from '../relation.ts';
 import type { RelationEntry } from '../relation-entry.ts';
 import { compareOrderValues, orderValuesEqual } from './order-value.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
@@ -48,12 +48,12 @@ export class OrderByStep extends PhysicalQueryPlanNode {
     return null;
   }
 
-  private compare_<T>(valueOf: (item: T, column: QueryColumn) => unknown, l: T, r: T): number {
+  private compare_<T>(read: (item: T, column: QueryColumn) => unknown, l: T, r: T): number {
     const last = this.orderBy.length - 1;
     for (let i = 0; i <= last; i++) {
       const { column, order } = this.orderBy[i] as OrderBy;
-      const a = valueOf(l, column);
-      const b = valueOf(r, column);
+      const a = read(l, column);
+      const b = read(r, column);
       if (i < last && orderValuesEqual(a, b)) continue;
       const result = compareOrderValues(a, b);
       return order === Order.DESC ? -result : result;
