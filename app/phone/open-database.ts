@@ -1,32 +1,45 @@
 // openDatabase for the phone shells, which have no Web SQL of their own: each database is one native
 // SQLite connection; its transactions run one at a time, each statement after the previous one has
 // answered, and a failed statement (unless its error callback returns false) rolls the whole transaction back.
+import type {
+  OpenDatabase,
+  SqlErrorLike,
+  SqlResultSet,
+  SqlStatementCallback,
+  SqlStatementErrorCallback,
+  SqlTransaction,
+  SqlTransactionCallback,
+  SqlTransactionErrorCallback,
+  SqlVoidCallback,
+  WebSqlDatabase,
+} from '../../platform/node-web-sql/types.ts';
 import { type NativeSqlite, returnsRows } from './native-sqlite.ts';
-import {
-  type OpenDatabase,
-  SQL_ERROR,
-  type SqlError,
-  type SqlResultSet,
-  type SqlTransaction,
-  type StatementCallback,
-  type StatementErrorCallback,
-  type TransactionCallback,
-  type WebSqlDatabase,
-} from './web-sql-types.ts';
+
+// The Web SQL error codes this adapter reports.
+export const SQL_ERROR = { DATABASE: 1, VERSION: 2, SYNTAX: 5, CONSTRAINT: 6 } as const;
 
 interface Statement {
   sql: string;
   params: readonly unknown[];
-  onSuccess: StatementCallback | undefined;
-  onError: StatementErrorCallback | undefined;
+  onSuccess: SqlStatementCallback | null | undefined;
+  onError: SqlStatementErrorCallback | null | undefined;
 }
 
-function toSqlError(error: unknown): SqlError {
+class AdapterError extends Error implements SqlErrorLike {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SQLError';
+  }
+}
+
+function toSqlError(error: unknown): SqlErrorLike {
+  if (error instanceof AdapterError) return error;
   const message = error instanceof Error ? error.message : String(error);
-  const given = (error as { sqlCode?: unknown } | null)?.sqlCode;
-  if (typeof given === 'number') return { code: given, message };
   const code = /constraint/i.test(message) ? SQL_ERROR.CONSTRAINT : SQL_ERROR.DATABASE;
-  return { code, message };
+  return new AdapterError(code, message);
 }
 
 function resultSet(
@@ -35,14 +48,17 @@ function resultSet(
   lastId: number | undefined,
 ): SqlResultSet {
   return {
-    insertId: lastId,
+    get insertId(): number {
+      if (lastId === undefined) throw new Error('The statement inserted no row, so it has no insert id');
+      return lastId;
+    },
     rowsAffected: changes,
     rows: {
       length: rows.length,
       item(index) {
         const row = rows[index];
         if (row === undefined) throw new RangeError(`No row ${index} in a result of ${rows.length}`);
-        return row;
+        return { ...row };
       },
     },
   };
@@ -50,7 +66,8 @@ function resultSet(
 
 // Invariant: at most one transaction of a database is between begin and commit/rollback at any time.
 class NativeDatabase implements WebSqlDatabase {
-  readonly version = '';
+  // Kept in memory only: the engine's store keeps its own version table and never changes this one.
+  version = '';
   // Every transaction chains onto this, so they run in the order they were asked for.
   private tail_: Promise<void>;
 
@@ -62,23 +79,46 @@ class NativeDatabase implements WebSqlDatabase {
     this.tail_ = opened;
   }
 
-  transaction(callback: TransactionCallback, onError?: (e: SqlError) => void, onSuccess?: () => void): void {
+  transaction(
+    callback: SqlTransactionCallback,
+    onError?: SqlTransactionErrorCallback | null,
+    onSuccess?: SqlVoidCallback | null,
+  ): void {
     this.enqueue_(callback, false, onError, onSuccess);
   }
 
   readTransaction(
-    callback: TransactionCallback,
-    onError?: (e: SqlError) => void,
-    onSuccess?: () => void,
+    callback: SqlTransactionCallback,
+    onError?: SqlTransactionErrorCallback | null,
+    onSuccess?: SqlVoidCallback | null,
   ): void {
     this.enqueue_(callback, true, onError, onSuccess);
   }
 
+  changeVersion(
+    oldVersion: string,
+    newVersion: string,
+    callback?: SqlTransactionCallback | null,
+    onError?: SqlTransactionErrorCallback | null,
+    onSuccess?: SqlVoidCallback | null,
+  ): void {
+    const body: SqlTransactionCallback = (tx) => {
+      if (oldVersion !== this.version) {
+        throw new AdapterError(SQL_ERROR.VERSION, `Version is "${this.version}", not "${oldVersion}"`);
+      }
+      callback?.(tx);
+    };
+    this.enqueue_(body, false, onError, () => {
+      this.version = newVersion;
+      onSuccess?.();
+    });
+  }
+
   private enqueue_(
-    callback: TransactionCallback,
+    callback: SqlTransactionCallback,
     readOnly: boolean,
-    onError: ((e: SqlError) => void) | undefined,
-    onSuccess: (() => void) | undefined,
+    onError: SqlTransactionErrorCallback | null | undefined,
+    onSuccess: SqlVoidCallback | null | undefined,
   ): void {
     const run = this.tail_.then(() => this.run_(callback, readOnly));
     // A failed open fails every transaction; one failed transaction does not hold up the next.
@@ -92,13 +132,13 @@ class NativeDatabase implements WebSqlDatabase {
     );
   }
 
-  private async run_(callback: TransactionCallback, readOnly: boolean): Promise<void> {
+  private async run_(callback: SqlTransactionCallback, readOnly: boolean): Promise<void> {
     const queue: Statement[] = [];
     let open = true;
     const tx: SqlTransaction = {
-      executeSql(sql, params = [], onSuccess, onError) {
-        if (!open) throw new Error('executeSql called on a finished transaction');
-        queue.push({ sql, params, onSuccess, onError });
+      executeSql(sql, params, onSuccess, onError) {
+        if (!open) throw new Error('executeSql called outside its running transaction');
+        queue.push({ sql, params: params ?? [], onSuccess, onError });
       },
     };
     await this.native_.begin(this.name_);
@@ -120,23 +160,26 @@ class NativeDatabase implements WebSqlDatabase {
   private async step_(tx: SqlTransaction, statement: Statement, readOnly: boolean): Promise<void> {
     let result: SqlResultSet;
     try {
-      if (readOnly && !returnsRows(statement.sql)) {
-        throw Object.assign(new Error('could not prepare statement (23 not authorized)'), {
-          sqlCode: SQL_ERROR.SYNTAX,
-        });
+      const reads = returnsRows(statement.sql);
+      if (readOnly && !reads) {
+        throw new AdapterError(SQL_ERROR.SYNTAX, 'could not prepare statement (23 not authorized)');
       }
-      if (returnsRows(statement.sql)) {
-        const rows = await this.native_.query(this.name_, statement.sql, statement.params);
-        result = resultSet(rows, 0, undefined);
+      if (reads) {
+        result = resultSet(
+          await this.native_.query(this.name_, statement.sql, statement.params),
+          0,
+          undefined,
+        );
       } else {
         const { changes, lastId } = await this.native_.run(this.name_, statement.sql, statement.params);
-        result = resultSet([], changes, lastId);
+        // The plugin reports the connection's last row id after any statement; only an insert has one.
+        const inserted = changes > 0 && /^\s*(insert|replace)\b/i.test(statement.sql);
+        result = resultSet([], changes, inserted ? lastId : undefined);
       }
     } catch (error) {
-      const sqlError = toSqlError(error);
-      if (statement.onError === undefined) throw error;
+      if (!statement.onError) throw error;
       // Only an explicit false lets the transaction go on.
-      if (statement.onError(tx, sqlError) === false) return;
+      if (statement.onError(tx, toSqlError(error)) === false) return;
       throw error;
     }
     statement.onSuccess?.(tx, result);

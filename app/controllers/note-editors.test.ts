@@ -1,0 +1,114 @@
+// The new-note and edit-note controllers: save only a changed, valid form, then reset and go to the list;
+// otherwise stay with the message showing.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryNotes } from '../test-support/memory-notes.ts';
+import { NoteAddController } from './note-add-controller.ts';
+import { NoteEditController } from './note-edit-controller.ts';
+import type { Navigation } from './ports.ts';
+
+function deps() {
+  return { notes: new MemoryNotes(), nav: { go: vi.fn<Navigation['go']>() }, changed: vi.fn() };
+}
+
+describe('NoteAddController', () => {
+  let d: ReturnType<typeof deps>;
+  let c: NoteAddController;
+  beforeEach(() => {
+    d = deps();
+    c = new NoteAddController(d);
+  });
+
+  it('adds the typed note, resets the form and empties the field, and returns to the list', async () => {
+    c.input('buy milk');
+    await c.addNote();
+    expect(d.notes.stored().map((n) => n.text)).toEqual(['buy milk']);
+    expect(d.nav.go).toHaveBeenCalledWith('notelist');
+    expect(c.noteAddForm).toMatchObject({ dirty: false, submitted: false, noteText: '' });
+  });
+
+  it.each([
+    { name: 'an untouched form', typed: null, message: 'Please enter some text for your note' },
+    { name: 'a field typed and cleared', typed: '', message: 'Please enter some text for your note' },
+    {
+      name: 'a 2001-character text',
+      typed: 'x'.repeat(2001),
+      message: 'Sorry your note cannot be longer than 2000 characters',
+    },
+  ])('stays and shows the message for $name', async ({ typed, message }) => {
+    if (typed !== null) c.input(typed);
+    await c.addNote();
+    expect(d.notes.calls).toEqual([]);
+    expect(d.nav.go).not.toHaveBeenCalled();
+    expect(c.noteAddForm.message).toBe(message);
+  });
+
+  it('saves a text of exactly 2000 characters', async () => {
+    c.input('y'.repeat(2000));
+    await c.addNote();
+    expect(d.notes.stored()[0]?.text.length).toBe(2000);
+  });
+
+  it('stays with the text when add fails', async () => {
+    d.notes.failing.add('add');
+    c.input('keep me');
+    await c.addNote();
+    expect(d.nav.go).not.toHaveBeenCalled();
+    expect(c.noteAddForm.noteText).toBe('keep me');
+  });
+});
+
+describe('NoteEditController', () => {
+  let d: ReturnType<typeof deps>;
+  let c: NoteEditController;
+  beforeEach(() => {
+    d = deps();
+    c = new NoteEditController(d);
+  });
+
+  it('loads the note on entry and stores the changed text under its id', async () => {
+    const [b, a] = d.notes.seed('a', 'b');
+    await c.enter(a?.id ?? '');
+    expect(c.noteEditForm.noteText).toBe('a');
+    c.input('a, edited');
+    await c.editNote();
+    expect(d.notes.calls.at(-1)).toEqual(['edit', a?.id, 'a, edited']);
+    expect(d.notes.stored().map((n) => n.text)).toEqual([b?.text, 'a, edited']);
+    expect(d.nav.go).toHaveBeenCalledWith('notelist');
+  });
+
+  it('does nothing on Save without a change', async () => {
+    const [a] = d.notes.seed('a');
+    await c.enter(a?.id ?? '');
+    await c.editNote();
+    expect(d.notes.calls.map(([op]) => op)).toEqual(['getById']);
+    expect(d.nav.go).not.toHaveBeenCalled();
+  });
+
+  it('shows the message and saves nothing when the text is cleared', async () => {
+    const [a] = d.notes.seed('a');
+    await c.enter(a?.id ?? '');
+    c.input('');
+    await c.editNote();
+    expect(c.noteEditForm.message).toBe('Please enter some text for your note');
+    expect(d.notes.stored()[0]?.text).toBe('a');
+  });
+
+  it('keeps an empty form when the note is gone, and cannot save it', async () => {
+    const [a] = d.notes.seed('a');
+    await c.enter(a?.id ?? '');
+    await c.enter('missing');
+    expect(c.noteEditForm.noteText).toBe('');
+    c.input('orphan');
+    await c.editNote();
+    expect(d.notes.calls.filter(([op]) => op === 'edit')).toEqual([]);
+  });
+
+  it('starts each entry pristine, whatever was typed on the last visit', async () => {
+    const [a] = d.notes.seed('a');
+    await c.enter(a?.id ?? '');
+    c.input('abandoned');
+    await c.editNote();
+    await c.enter(a?.id ?? '');
+    expect(c.noteEditForm).toMatchObject({ dirty: false, submitted: false, noteText: 'abandoned' });
+  });
+});

@@ -1,0 +1,164 @@
+// The notes list controller over a stand-in note service: loading, delete, moves (drag and buttons),
+// copy with its toast and log lines, navigation, and failures that leave the screen as it was.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryNotes } from '../test-support/memory-notes.ts';
+import { COPIED_MESSAGE, NoteListController } from './note-list-controller.ts';
+import type { Clipboard, Navigation, Toast } from './ports.ts';
+
+function setup() {
+  const notes = new MemoryNotes();
+  const nav = { go: vi.fn<Navigation['go']>() };
+  const clipboard = { write: vi.fn<Clipboard['write']>(async () => {}) };
+  const toast = { show: vi.fn<Toast['show']>(async () => 'shown') };
+  const log = { log: vi.fn(), error: vi.fn() };
+  const changed = vi.fn();
+  const controller = new NoteListController({ notes, nav, clipboard, toast, log, changed });
+  return { notes, nav, clipboard, toast, log, changed, controller };
+}
+
+const texts = (c: NoteListController) => c.notes.map((n) => n.text);
+
+describe('NoteListController', () => {
+  let s: ReturnType<typeof setup>;
+  beforeEach(() => {
+    s = setup();
+  });
+
+  it('starts empty with both modes off, and loads the notes highest sortOrder first on entry', async () => {
+    expect(s.controller).toMatchObject({ notes: [], showDelete: false, showReorder: false });
+    s.notes.seed('a', 'b', 'c');
+    await s.controller.enter();
+    expect(texts(s.controller)).toEqual(['c', 'b', 'a']);
+    expect(s.changed).toHaveBeenCalled();
+  });
+
+  it('reloads on every entry, so a note added elsewhere shows up on return', async () => {
+    s.notes.seed('a');
+    await s.controller.enter();
+    await s.notes.add('b');
+    await s.controller.enter();
+    expect(texts(s.controller)).toEqual(['b', 'a']);
+  });
+
+  it('toggles the delete and reorder modes independently', () => {
+    s.controller.toggleDelete();
+    s.controller.toggleReorder();
+    s.controller.toggleDelete();
+    expect(s.controller).toMatchObject({ showDelete: false, showReorder: true });
+  });
+
+  it('deletes at once and reloads', async () => {
+    const [c] = s.notes.seed('a', 'b', 'c');
+    await s.controller.enter();
+    await s.controller.deleteNote(c?.id ?? '');
+    expect(texts(s.controller)).toEqual(['b', 'a']);
+    expect(s.notes.calls.map(([op]) => op)).toEqual(['getAll', 'remove', 'getAll']);
+  });
+
+  // Seeded a, b, c get sortOrder 1, 2, 3, so the list shows c, b, a. Across a gap the middle note keeps its
+  // value and ties with one of the two moved notes.
+  it.each([
+    { name: 'drag down by one', from: 0, to: 1, expected: { a: 1, b: 3, c: 2 } },
+    { name: 'drag up by one', from: 2, to: 1, expected: { a: 2, b: 1, c: 3 } },
+    { name: 'drag the top note to the bottom', from: 0, to: 2, expected: { a: 2, b: 2, c: 1 } },
+    { name: 'drag the bottom note to the top', from: 2, to: 0, expected: { a: 3, b: 2, c: 2 } },
+  ])('$name: reorders the two notes at those places and reloads', async ({ from, to, expected }) => {
+    s.notes.seed('a', 'b', 'c');
+    await s.controller.enter();
+    await s.controller.moveItem(from, to);
+    expect(Object.fromEntries(s.controller.notes.map((n) => [n.text, n.sortOrder]))).toEqual(expected);
+    const ops = s.notes.calls.map(([op]) => op);
+    expect(ops.slice(-2)).toEqual(['reorder', 'getAll']);
+  });
+
+  it('shows the dragged order at once, before the save has answered', async () => {
+    s.notes.seed('a', 'b', 'c');
+    await s.controller.enter();
+    const pending = s.controller.moveItem(2, 0);
+    expect(texts(s.controller)).toEqual(['a', 'c', 'b']);
+    await pending;
+  });
+
+  it('does nothing when an item is dropped where it was', async () => {
+    s.notes.seed('a', 'b');
+    await s.controller.enter();
+    await s.controller.moveItem(1, 1);
+    expect(s.notes.calls.map(([op]) => op)).toEqual(['getAll']);
+  });
+
+  it('moves a note up and down with the buttons, and ignores moves past either end', async () => {
+    s.notes.seed('a', 'b', 'c');
+    await s.controller.enter();
+    await s.controller.moveDown(0);
+    expect(texts(s.controller)).toEqual(['b', 'c', 'a']);
+    await s.controller.moveUp(2);
+    expect(texts(s.controller)).toEqual(['b', 'a', 'c']);
+    const before = s.notes.calls.length;
+    await s.controller.moveUp(0);
+    await s.controller.moveDown(2);
+    expect(s.notes.calls.length).toBe(before);
+  });
+
+  it('moves a note down past a neighbour with the same sortOrder', async () => {
+    // A drag across a gap can leave two notes with equal sortOrder (here b and c both get 3).
+    s.notes.seed('a', 'b', 'c', 'd');
+    await s.controller.enter();
+    await s.controller.moveItem(0, 2);
+    const [first, second] = s.controller.notes;
+    expect(first?.sortOrder).toBe(second?.sortOrder);
+    const above = first?.text;
+    await s.controller.moveDown(0);
+    expect(s.controller.notes[1]?.text).toBe(above);
+  });
+
+  it('copies the text, shows the short bottom toast and logs its result', async () => {
+    const [note] = s.notes.seed('hello <b>world</b>');
+    await s.controller.copyToClipboard(note as never);
+    expect(s.clipboard.write).toHaveBeenCalledWith('hello <b>world</b>');
+    expect(s.toast.show).toHaveBeenCalledWith({
+      message: COPIED_MESSAGE,
+      duration: 'short',
+      position: 'bottom',
+    });
+    expect(COPIED_MESSAGE).toBe('Note copied to clipboard');
+    expect(s.log.log).toHaveBeenCalledWith('shown', 'copied to clipboard');
+    expect(s.log.error).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed copy and shows no toast', async () => {
+    const [note] = s.notes.seed('x');
+    const failure = new Error('denied');
+    s.clipboard.write.mockRejectedValueOnce(failure);
+    await s.controller.copyToClipboard(note as never);
+    expect(s.toast.show).not.toHaveBeenCalled();
+    expect(s.log.error).toHaveBeenCalledWith("couldn't copy to clipboard", failure);
+  });
+
+  it('logs a toast that fails after a good copy', async () => {
+    const [note] = s.notes.seed('x');
+    const failure = new Error('no toast');
+    s.toast.show.mockRejectedValueOnce(failure);
+    await s.controller.copyToClipboard(note as never);
+    expect(s.log.error).toHaveBeenCalledWith(failure, "copied to clipboard but couldn't notify user");
+    expect(s.log.log).not.toHaveBeenCalled();
+  });
+
+  it('navigates to the new-note and edit-note states', () => {
+    s.controller.goAddNote();
+    s.controller.goEditNote('n7');
+    expect(s.nav.go.mock.calls).toEqual([['noteadd'], ['noteedit', { id: 'n7' }]]);
+  });
+
+  it.each(['getAll', 'remove', 'reorder'] as const)('keeps the list as it was when %s fails', async (op) => {
+    const [c] = s.notes.seed('a', 'b', 'c');
+    await s.controller.enter();
+    s.notes.failing.add(op);
+    if (op === 'getAll') await s.controller.enter();
+    if (op === 'remove') await s.controller.deleteNote(c?.id ?? '');
+    if (op === 'reorder') {
+      s.notes.failing.delete('getAll');
+      await s.controller.moveItem(0, 2);
+    }
+    expect(texts(s.controller)).toEqual(['c', 'b', 'a']);
+  });
+});

@@ -1,0 +1,83 @@
+// A stand-in note service for controller tests: keeps notes in a list with the real service's ordering
+// and reorder rule, records every call, and can be told to fail an operation.
+import type { Notes } from '../controllers/ports.ts';
+import type { Note } from '../notes/note.ts';
+
+type Operation = keyof Notes;
+
+export class MemoryNotes implements Notes {
+  readonly calls: [Operation, ...unknown[]][] = [];
+  readonly failing = new Set<Operation>();
+  private notes_: Note[] = [];
+  private nextId_ = 1;
+
+  // Adds notes from the bottom of the list up, so the last text is shown first.
+  seed(...texts: string[]): Note[] {
+    for (const text of texts) this.insert_(text);
+    return this.sorted_();
+  }
+
+  stored(): Note[] {
+    return this.sorted_();
+  }
+
+  async add(text: string) {
+    this.record_('add', text);
+    this.insert_(text);
+  }
+
+  async edit(id: string, text: string) {
+    this.record_('edit', id, text);
+    const note = this.notes_.find((n) => n.id === id);
+    if (note) Object.assign(note, { text, dateUpdated: new Date() });
+  }
+
+  async getAll() {
+    this.record_('getAll');
+    return this.sorted_().map((n) => ({ ...n }));
+  }
+
+  async getById(id: string) {
+    this.record_('getById', id);
+    const note = this.notes_.find((n) => n.id === id);
+    if (!note) throw undefined;
+    return { ...note };
+  }
+
+  async remove(id: string) {
+    this.record_('remove', id);
+    this.notes_ = this.notes_.filter((n) => n.id !== id);
+  }
+
+  async reorder(moved: Note, target: Note) {
+    this.record_('reorder', moved.id, target.id);
+    const f = moved.sortOrder;
+    const t = target.sortOrder;
+    const m = this.notes_.find((n) => n.id === moved.id);
+    const g = this.notes_.find((n) => n.id === target.id);
+    if (m) m.sortOrder = t;
+    if (g) g.sortOrder = f > t ? t + 1 : t - 1;
+  }
+
+  private record_(operation: Operation, ...args: unknown[]) {
+    this.calls.push([operation, ...args]);
+    if (this.failing.has(operation)) throw new Error(`${operation} failed`);
+  }
+
+  private insert_(text: string) {
+    const max = Math.max(0, ...this.notes_.map((n) => n.sortOrder));
+    const now = new Date();
+    this.notes_.push({
+      id: `n${this.nextId_++}`,
+      text,
+      sortOrder: max + 1,
+      dateCreated: now,
+      dateUpdated: now,
+    });
+  }
+
+  // Stable sort, highest first: ties keep insertion order.
+  private sorted_(): Note[] {
+    return [...this.notes_].sort((a, b) => b.sortOrder - a.sortOrder);
+  }
+}
