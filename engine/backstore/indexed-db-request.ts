@@ -36,6 +36,9 @@ export function walkCursor(
   });
 }
 
+// Why this code aborted a transaction; the platform's abort event carries no error in that case.
+const refusals = new WeakMap<IDBTransaction, unknown>();
+
 /**
  * Runs `issue`, which makes the requests of one store-table operation. A request that the platform refuses
  * at once (a value it cannot clone, a bad key) throws instead of failing later; the transaction is then
@@ -45,9 +48,20 @@ export function issueRequests<T>(tx: IDBTransaction, issue: () => Promise<T>): P
   try {
     return issue();
   } catch (e) {
-    abortQuietly(tx);
+    abortWith(tx, e);
     return Promise.reject(e);
   }
+}
+
+/** Aborts the transaction, if it is still running, and keeps `reason` as the cause of the abort. */
+export function abortWith(tx: IDBTransaction, reason: unknown): void {
+  if (!refusals.has(tx)) refusals.set(tx, reason);
+  abortQuietly(tx);
+}
+
+/** The first reason given to `abortWith` for this transaction, if any. */
+export function refusalOf(tx: IDBTransaction): unknown {
+  return refusals.get(tx);
 }
 
 export function abortQuietly(tx: IDBTransaction): void {

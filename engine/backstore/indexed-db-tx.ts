@@ -6,7 +6,7 @@ import type { TransactionType } from '../schema/enums.ts';
 import type { Global } from '../schema/global.ts';
 import { BaseTx } from './base-tx.ts';
 import { BundledObjectStore } from './bundled-object-store.ts';
-import { abortQuietly } from './indexed-db-request.ts';
+import { abortWith, refusalOf } from './indexed-db-request.ts';
 import { ObjectStore } from './object-store.ts';
 import type { RowDeserializer, RuntimeTable } from './store-table.ts';
 import { TableType } from './table-type.ts';
@@ -32,7 +32,9 @@ export class IndexedDBTx extends BaseTx {
     this.tx_ = tx;
     this.bundledMode_ = bundledMode;
     tx.oncomplete = () => this.resolver.resolve(undefined);
-    tx.onabort = (event) => this.resolver.reject(event);
+    // The platform's abort event, unless this code aborted because a request was refused at once: then
+    // that refusal, which the event would not carry.
+    tx.onabort = (event) => this.resolver.reject(refusalOf(tx) ?? event);
     // An owner that never commits must not turn an abort into an unhandled rejection; `commit` still
     // hands the rejection on.
     this.resolver.promise.catch(() => {});
@@ -48,7 +50,7 @@ export class IndexedDBTx extends BaseTx {
       store = this.tx_.objectStore(tableName);
     } catch (e) {
       // A table outside the scope fails the whole commit, including the writes issued before it.
-      abortQuietly(this.tx_);
+      abortWith(this.tx_, e);
       throw e;
     }
     if (!this.bundledMode_) return new ObjectStore(store, deserializeFn);

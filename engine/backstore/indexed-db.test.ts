@@ -248,9 +248,13 @@ describe.each([
     const tx = o.store.createTx(TransactionType.READ_WRITE, [note]);
     const storeTable = tx.getTable('Note', (r) => note.deserializeRow(r));
     const earlier = storeTable.put([good]);
-    await expect(storeTable.put([bad])).rejects.toThrow();
+    const refusal = await storeTable.put([bad]).then(
+      () => expect.unreachable(),
+      (e: unknown) => e,
+    );
     await expect(earlier).rejects.toBeDefined();
-    await expect(tx.commit()).rejects.toBeDefined();
+    // The commit reports why, not just that the transaction was aborted.
+    await expect(tx.commit()).rejects.toBe(refusal);
     expect((await read(o, note)).map((r) => r.payload().text)).toEqual(['kept']);
   });
 
