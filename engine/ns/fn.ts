@@ -1,2 +1,4 @@
-// The `fn` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
+export { avg, count, distinct, geomean, max, min, stddev, sum } from '../query/fn.ts';
+export { AggregatorType as Type } from '../query/aggregator-type.ts';
+export { AggregatedColumn } from '../query/aggregated-column.ts';
+export { StarColumn } from '../query/star-column.ts';

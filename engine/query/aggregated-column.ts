@@ -1,0 +1,73 @@
+// A projected column that aggregates another column (or another aggregated column, as in COUNT(DISTINCT(x))).
+// Answers the column interface, so projections, relations and steps take it where they take a plain column.
+
+import type { Type } from '../schema/enums.ts';
+import type { Index } from '../schema/index-schema.ts';
+import type { Table } from '../schema/table.ts';
+import type { AggregatorType } from './aggregator-type.ts';
+import type { QueryColumn } from './query-column.ts';
+
+export class AggregatedColumn implements QueryColumn {
+  /** Null until `as` is called. */
+  alias: string | null = null;
+
+  constructor(
+    readonly child: QueryColumn,
+    readonly aggregatorType: AggregatorType,
+  ) {}
+
+  /** Also the key of the value in a result row when no alias is set, e.g. "MAX(sortOrder)". */
+  getName(): string {
+    return `${this.aggregatorType}(${this.child.getName()})`;
+  }
+
+  getNormalizedName(): string {
+    return `${this.aggregatorType}(${this.child.getNormalizedName()})`;
+  }
+
+  getTable(): Table {
+    return this.child.getTable();
+  }
+
+  getType(): Type {
+    return this.child.getType();
+  }
+
+  getAlias(): string | null {
+    return this.alias;
+  }
+
+  /** Sets the alias on this column itself (unlike a plain column's `as`) and returns it. */
+  as(name: string): this {
+    this.alias = name;
+    return this;
+  }
+
+  getIndices(): Index[] {
+    return [];
+  }
+
+  getIndex(): Index | null {
+    return null;
+  }
+
+  isNullable(): boolean {
+    return false;
+  }
+
+  /** This column, its child, the child's child, ... down to the first plain column. */
+  getColumnChain(): QueryColumn[] {
+    const chain: QueryColumn[] = [this];
+    let column: QueryColumn = this.child;
+    while (column instanceof AggregatedColumn) {
+      chain.push(column);
+      column = column.child;
+    }
+    chain.push(column);
+    return chain;
+  }
+
+  toString(): string {
+    return this.getNormalizedName();
+  }
+}
