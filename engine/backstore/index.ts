@@ -16,3 +16,7 @@ export { ObjectStore } from './object-store.ts';
 export { BundledObjectStore, type PageSource } from './bundled-object-store.ts';
 export { Page, type PageRecord } from './page.ts';
 export { IndexedDBRawBackStore } from './indexed-db-raw-back-store.ts';
+export { WebSql, DEFAULT_WEB_SQL_DB_SIZE } from './web-sql.ts';
+export { WebSqlTx, type ResultTransform } from './web-sql-tx.ts';
+export { WebSqlTable } from './web-sql-table.ts';
+export { WebSqlRawBackStore } from './web-sql-raw-back-store.ts';
