@@ -1,0 +1,108 @@
+// A connected database (namespace `proc`): the public face after connecting. Hands out query builders and
+// observers while active; `close` clears the database's registry so that every later lookup fails.
+
+import { Exception } from '../schema/exception.ts';
+import type { Global } from '../schema/global.ts';
+import type { DatabaseSchema } from '../schema/database-schema.ts';
+import { OBSERVER_REGISTRY, RUNNER, SCHEMA } from '../schema/service-id.ts';
+import type { Table } from '../schema/table.ts';
+import { DeleteBuilder } from '../query/delete-builder.ts';
+import { InsertBuilder } from '../query/insert-builder.ts';
+import type { QueryColumn } from '../query/query-column.ts';
+import { SelectBuilder } from '../query/select-builder.ts';
+import { UpdateBuilder } from '../query/update-builder.ts';
+import { type ConnectOptions, closeDatabase, init } from './init.ts';
+import type { ObserverCallback, ObserverRegistry } from './observer-registry.ts';
+import type { Runner } from './runner/runner.ts';
+
+export class Database {
+  private readonly global_: Global;
+  private readonly schema_: DatabaseSchema;
+  private isActive_ = false;
+  private runner_: Runner | null = null;
+
+  constructor(global: Global) {
+    this.global_ = global;
+    this.schema_ = global.getService(SCHEMA);
+  }
+
+  /** Runs start-up; a failed start-up leaves the database inactive. */
+  init(options?: ConnectOptions | null): Promise<Database> {
+    this.global_.registerService(SCHEMA, this.schema_);
+    return init(this.global_, options).then(() => {
+      this.isActive_ = true;
+      this.runner_ = this.global_.getService(RUNNER) as Runner;
+      return this;
+    });
+  }
+
+  getSchema(): DatabaseSchema {
+    return this.schema_;
+  }
+
+  /** No column, or one null or absent column, selects every column. */
+  select(...columns: Array<QueryColumn | null | undefined>): SelectBuilder {
+    this.checkActive_();
+    const projection = columns.length === 1 && (columns[0] === null || columns[0] === undefined) ? [] : columns;
+    return new SelectBuilder(this.global_, projection as QueryColumn[]);
+  }
+
+  insert(): InsertBuilder {
+    this.checkActive_();
+    return new InsertBuilder(this.global_);
+  }
+
+  insertOrReplace(): InsertBuilder {
+    this.checkActive_();
+    return new InsertBuilder(this.global_, true);
+  }
+
+  update(table: Table): UpdateBuilder {
+    this.checkActive_();
+    return new UpdateBuilder(this.global_, table);
+  }
+
+  delete(): DeleteBuilder {
+    this.checkActive_();
+    return new DeleteBuilder(this.global_);
+  }
+
+  /** The first callback comes after the query's next run (its own exec, or a write to a table it reads). */
+  observe(query: SelectBuilder, callback: ObserverCallback): void {
+    this.checkActive_();
+    this.observerRegistry_().addObserver(query, callback);
+  }
+
+  unobserve(query: SelectBuilder, callback: ObserverCallback): void {
+    this.checkActive_();
+    this.observerRegistry_().removeObserver(query, callback);
+  }
+
+  close(): void {
+    closeDatabase(this.global_);
+    this.global_.clear();
+    this.isActive_ = false;
+  }
+
+  isOpen(): boolean {
+    return this.isActive_;
+  }
+
+  /** The runner of the latest `init`: transactions, export and import run on it. */
+  getRunner(): Runner {
+    this.checkActive_();
+    return this.runner_!;
+  }
+
+  getGlobal(): Global {
+    return this.global_;
+  }
+
+  private observerRegistry_(): ObserverRegistry {
+    return this.global_.getService(OBSERVER_REGISTRY) as ObserverRegistry;
+  }
+
+  private checkActive_(): void {
+    if (!this.isActive_) throw new Exception(2);
+  }
+}

@@ -1,0 +1,90 @@
+// The base of the four query builders: owns a query context and, once first needed, its physical plan.
+// `exec` schedules a user query task over a fresh clone of the context, so one plan serves every run.
+
+import type { Global } from '../schema/global.ts';
+import { QUERY_ENGINE, RUNNER } from '../schema/service-id.ts';
+import type { PayloadType } from '../schema/row.ts';
+import type { PhysicalQueryPlan } from '../proc/plans/physical-query-plan.ts';
+import type { DefaultQueryEngine } from '../proc/query-engine.ts';
+import type { Runner } from '../proc/runner/runner.ts';
+import { UserQueryTask } from '../proc/tasks/user-query-task.ts';
+import type { Context } from './context.ts';
+
+/** A context with its plan: what a query task runs. */
+export interface TaskItem {
+  context: Context;
+  plan: PhysicalQueryPlan;
+}
+
+export abstract class BaseBuilder<C extends Context> {
+  protected readonly global_: Global;
+  private readonly queryEngine_: DefaultQueryEngine;
+  private readonly runner_: Runner;
+  protected query_: C;
+  private plan_: PhysicalQueryPlan | null = null;
+
+  /** Takes the query engine and runner of the latest start-up: later queries run on those services. */
+  constructor(global: Global, context: C) {
+    this.global_ = global;
+    this.queryEngine_ = global.getService(QUERY_ENGINE) as DefaultQueryEngine;
+    this.runner_ = global.getService(RUNNER) as Runner;
+    this.query_ = context;
+  }
+
+  /** Never throws: precondition, plan and execution errors all reject the future. */
+  exec(): Promise<PayloadType[]> {
+    try {
+      this.assertExecPreconditions();
+      const task = new UserQueryTask(this.global_, [this.getTaskItem()]);
+      return this.runner_.scheduleTask(task).then((results) => results[0]!.getPayloads());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** The plan tree depth first, one line per node: one "-" per level, then the node's context text. */
+  explain(): string {
+    const context = this.query_;
+    const lines: string[] = [];
+    const visit = (node: ReturnType<PhysicalQueryPlan['getRoot']>, depth: number): void => {
+      lines.push(`${'-'.repeat(depth)}${node.toContextString(context)}\n`);
+      for (const child of node.getChildren()) visit(child as typeof node, depth + 1);
+    };
+    visit(this.getPlan_().getRoot(), 0);
+    return lines.join('');
+  }
+
+  bind(values: unknown[]): this {
+    this.query_.bind(values);
+    return this;
+  }
+
+  toSql(_stripValueInfo?: boolean): string {
+    throw new Error('toSql is not available yet: rendering queries as SQL is not built');
+  }
+
+  /** Each builder adds its own checks; they run at `exec`. */
+  assertExecPreconditions(): void {}
+
+  getQuery(): C {
+    return this.query_.clone() as C;
+  }
+
+  getObservableQuery(): C {
+    return this.query_;
+  }
+
+  getTaskItem(): TaskItem {
+    return { context: this.getQuery(), plan: this.getPlan_() };
+  }
+
+  getObservableTaskItem(): TaskItem {
+    return { context: this.query_, plan: this.getPlan_() };
+  }
+
+  /** Planned once, at the first exec, explain or observation, and kept for the builder's life. */
+  private getPlan_(): PhysicalQueryPlan {
+    this.plan_ ??= this.queryEngine_.getPlan(this.query_);
+    return this.plan_;
+  }
+}

@@ -1,0 +1,50 @@
+// Builds an insert, or an insert-or-replace when made with `allowReplace`.
+
+import { Exception } from '../schema/exception.ts';
+import type { Global } from '../schema/global.ts';
+import type { Row } from '../schema/row.ts';
+import { SCHEMA } from '../schema/service-id.ts';
+import type { Table } from '../schema/table.ts';
+import { BaseBuilder } from './base-builder.ts';
+import { Binder } from './binder.ts';
+import { InsertContext } from './insert-context.ts';
+
+export class InsertBuilder extends BaseBuilder<InsertContext> {
+  constructor(global: Global, allowReplace = false) {
+    super(global, new InsertContext(global.getService(SCHEMA)));
+    this.query_.allowReplace = allowReplace;
+  }
+
+  into(table: Table): this {
+    if (this.query_.into !== undefined && this.query_.into !== null) throw new Exception(520);
+    this.query_.into = table;
+    return this;
+  }
+
+  /** Rows, a placeholder for the whole list, or a list mixing rows and placeholders. */
+  values(rows: Row[] | Binder | Array<Row | Binder>): this {
+    if (this.query_.values !== undefined && this.query_.values !== null) throw new Exception(521);
+    if (rows instanceof Binder || rows.some((r) => r instanceof Binder)) {
+      this.query_.binder = rows as Binder | Array<Row | Binder>;
+    } else {
+      this.query_.values = rows as Row[];
+    }
+    return this;
+  }
+
+  override assertExecPreconditions(): void {
+    const context = this.query_;
+    // Rows given as placeholders count once `bind` has filled them in.
+    if (
+      context.into === undefined ||
+      context.into === null ||
+      context.values === undefined ||
+      context.values === null
+    ) {
+      throw new Exception(518);
+    }
+    if (context.allowReplace && context.into.getConstraint().getPrimaryKey() === null) {
+      throw new Exception(519);
+    }
+  }
+}

@@ -1,0 +1,38 @@
+// Builds an update of one table: assignments in order (a later one of the same column wins) and a condition.
+
+import { Exception } from '../schema/exception.ts';
+import type { Global } from '../schema/global.ts';
+import { SCHEMA } from '../schema/service-id.ts';
+import type { Table } from '../schema/table.ts';
+import type { BaseColumn } from '../schema/column.ts';
+import { BaseBuilder } from './base-builder.ts';
+import { Binder } from './binder.ts';
+import type { PredicateNode } from './predicate.ts';
+import { UpdateContext } from './update-context.ts';
+
+export class UpdateBuilder extends BaseBuilder<UpdateContext> {
+  constructor(global: Global, table: Table) {
+    super(global, new UpdateContext(global.getService(SCHEMA)));
+    this.query_.table = table;
+  }
+
+  set(column: BaseColumn, value: unknown): this {
+    const binding = value instanceof Binder ? value.getIndex() : -1;
+    this.query_.set ??= [];
+    this.query_.set.push({ binding, column, value });
+    return this;
+  }
+
+  where(predicate: PredicateNode): this {
+    if (this.query_.where !== undefined && this.query_.where !== null) throw new Exception(516);
+    this.query_.where = predicate;
+    return this;
+  }
+
+  override assertExecPreconditions(): void {
+    const assignments = this.query_.set;
+    if (assignments === undefined || assignments === null || assignments.length === 0)
+      throw new Exception(532);
+    if (assignments.some((a) => a.value instanceof Binder)) throw new Exception(501);
+  }
+}
