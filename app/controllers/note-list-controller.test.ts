@@ -25,9 +25,12 @@ describe('NoteListController', () => {
   });
 
   it('starts empty with both modes off, and loads the notes highest sortOrder first on entry', async () => {
-    expect(s.controller).toMatchObject({ notes: [], showDelete: false, showReorder: false });
+    expect(s.controller).toMatchObject({ notes: [], showDelete: false, showReorder: false, loaded: false });
     s.notes.seed('a', 'b', 'c');
-    await s.controller.enter();
+    const loading = s.controller.enter();
+    expect(s.controller.loading).toBe(true);
+    await loading;
+    expect(s.controller).toMatchObject({ loading: false, loaded: true });
     expect(texts(s.controller)).toEqual(['c', 'b', 'a']);
     expect(s.changed).toHaveBeenCalled();
   });

@@ -20,6 +20,10 @@ export class NoteListController {
   notes: Note[] = [];
   showDelete = false;
   showReorder = false;
+  // A load is running; the view marks the list busy meanwhile.
+  loading = false;
+  // The first load has settled, so an empty `notes` means there are no notes (not that none came yet).
+  loaded = false;
 
   constructor(private readonly deps_: NoteListDeps) {}
 
@@ -29,12 +33,16 @@ export class NoteListController {
   }
 
   async getNotes(): Promise<void> {
+    this.loading = true;
     try {
       this.notes = await this.deps_.notes.getAll();
     } catch {
-      return;
+      // The list stays as it was.
+    } finally {
+      this.loading = false;
+      this.loaded = true;
+      this.changed_();
     }
-    this.changed_();
   }
 
   toggleDelete(): void {

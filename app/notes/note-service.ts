@@ -42,7 +42,11 @@ export class NoteService {
   getAll(): Promise<Note[]> {
     return this.run_('getAll', async () => {
       const { db, table } = await this.connect_();
-      return (await db.select().from(table).orderBy(table.sortOrder, kx.Order.DESC).exec()) as Note[];
+      return (await db
+        .select()
+        .from(table)
+        .orderBy(table.sortOrder, kx.Order.DESC)
+        .exec()) as unknown as Note[];
     });
   }
 
@@ -50,7 +54,7 @@ export class NoteService {
   async getById(id: string): Promise<Note> {
     const rows = await this.run_('getById', async () => {
       const { db, table } = await this.connect_();
-      return (await db.select().from(table).where(table.id.eq(id)).exec()) as Note[];
+      return (await db.select().from(table).where(table.id.eq(id)).exec()) as unknown as Note[];
     });
     if (rows?.length === 1) return rows[0] as Note;
     this.log_.error(`Note not found with id of: ${id}`, rows);

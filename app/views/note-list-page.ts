@@ -108,7 +108,7 @@ export class NoteListPage extends PageElement {
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content>
+      <ion-content aria-busy=${c.loading ? 'true' : 'false'}>
         ${
           hasNotes
             ? html`<ion-list class="note-list" aria-label="Notes">
@@ -123,9 +123,11 @@ export class NoteListPage extends PageElement {
                 )}
               </ion-reorder-group>
             </ion-list>`
-            : html`<ion-card class="empty-card"
-              ><ion-card-content>You have no notes.</ion-card-content></ion-card
-            >`
+            : c.loaded
+              ? html`<ion-card class="empty-card"
+                  ><ion-card-content>You have no notes.</ion-card-content></ion-card
+                >`
+              : nothing
         }
         <ion-fab class="add-fab" slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button aria-label="Add note" @click=${() => c.goAddNote()}>

@@ -1,0 +1,173 @@
+// The note service's behaviour, run over each backing store by the *.test.ts files beside it.
+// REQUIRES: each test file runs in a process of its own (the engine keeps one registry per database name).
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import type { DbService } from './db-service.ts';
+import type { Note } from './note.ts';
+import { NoteService } from './note-service.ts';
+
+export interface StoreUnderTest {
+  name: string;
+  dbService: () => DbService;
+}
+
+export function describeNoteService(store: StoreUnderTest): void {
+  describe(`noteService over ${store.name}`, () => {
+    let log: { log: Mock<(...parts: unknown[]) => void>; error: Mock<(...parts: unknown[]) => void> };
+    let notes: NoteService;
+
+    const texts = async () => (await notes.getAll()).map((n) => n.text);
+    const orders = async () => Object.fromEntries((await notes.getAll()).map((n) => [n.text, n.sortOrder]));
+    const byText = async (text: string): Promise<Note> => {
+      const found = (await notes.getAll()).find((n) => n.text === text);
+      if (!found) throw new Error(`no note ${text}`);
+      return found;
+    };
+
+    beforeEach(async () => {
+      log = { log: vi.fn(), error: vi.fn() };
+      notes = new NoteService(store.dbService(), log);
+      for (const note of await notes.getAll()) await notes.remove(note.id);
+      log.error.mockClear();
+    });
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('gives the first note sortOrder 1 and each new one the maximum plus 1, shown first', async () => {
+      await notes.add('first');
+      await notes.add('second');
+      await notes.add('third');
+      expect(await orders()).toEqual({ first: 1, second: 2, third: 3 });
+      expect(await texts()).toEqual(['third', 'second', 'first']);
+    });
+
+    it('starts again at 1 once every note is deleted', async () => {
+      await notes.add('a');
+      await notes.add('b');
+      for (const note of await notes.getAll()) await notes.remove(note.id);
+      expect(await notes.getAll()).toEqual([]);
+      await notes.add('c');
+      expect(await orders()).toEqual({ c: 1 });
+    });
+
+    it('continues above the highest sortOrder, not the count, after a note below is deleted', async () => {
+      await notes.add('a');
+      await notes.add('b');
+      await notes.add('c');
+      await notes.remove((await byText('a')).id);
+      await notes.add('d');
+      expect(await orders()).toEqual({ b: 2, c: 3, d: 4 });
+    });
+
+    it('stores a note with a 36-character id, its text as given, and one instant for both dates', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+      const text = '<img src=x onerror=alert(1)> & "quotes"\nsecond line 😀';
+      await notes.add(text);
+      const [note] = await notes.getAll();
+      expect(note?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+      expect(note?.text).toBe(text);
+      expect(note?.dateCreated).toBeInstanceOf(Date);
+      expect(note?.dateCreated.getTime()).toBe(Date.parse('2026-03-01T10:00:00Z'));
+      expect(note?.dateUpdated.getTime()).toBe(note?.dateCreated.getTime());
+    });
+
+    it('edits only the text and dateUpdated', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+      await notes.add('other');
+      await notes.add('before');
+      const before = await byText('before');
+      vi.setSystemTime(new Date('2026-03-02T12:30:00Z'));
+      await notes.edit(before.id, 'after');
+      const after = await notes.getById(before.id);
+      expect(after).toEqual({
+        ...before,
+        text: 'after',
+        dateUpdated: new Date('2026-03-02T12:30:00Z'),
+      });
+      expect((await byText('other')).dateUpdated.getTime()).toBe(Date.parse('2026-03-01T10:00:00Z'));
+    });
+
+    it('settles an edit or remove of an id that matches no note and changes nothing', async () => {
+      await notes.add('kept');
+      await expect(notes.edit('no-such-id', 'x')).resolves.toBeUndefined();
+      await expect(notes.remove('no-such-id')).resolves.toBeUndefined();
+      expect(await texts()).toEqual(['kept']);
+      expect(log.error).not.toHaveBeenCalled();
+    });
+
+    it('finds a note by id', async () => {
+      await notes.add('a');
+      await notes.add('b');
+      const b = await byText('b');
+      await expect(notes.getById(b.id)).resolves.toEqual(b);
+    });
+
+    it('rejects getById of an unknown id with no reason, after logging the id', async () => {
+      await notes.add('a');
+      const outcome = await notes.getById('missing-id').then(
+        () => 'resolved',
+        (reason: unknown) => ({ reason }),
+      );
+      expect(outcome).toEqual({ reason: undefined });
+      expect(log.error).toHaveBeenCalledTimes(1);
+      expect(log.error).toHaveBeenCalledWith('Note not found with id of: missing-id', []);
+    });
+
+    // Seeded a, b, c, d, e get sortOrder 1..5; the list shows e, d, c, b, a.
+    it.each([
+      { name: 'adjacent, moving down the list', moved: 'e', target: 'd', expected: { e: 4, d: 5 } },
+      { name: 'adjacent, moving up the list', moved: 'd', target: 'e', expected: { d: 5, e: 4 } },
+      { name: 'across a gap, moving down', moved: 'e', target: 'b', expected: { e: 2, b: 3 } },
+      { name: 'across a gap, moving up', moved: 'a', target: 'd', expected: { a: 4, d: 3 } },
+      { name: 'the same note as both', moved: 'c', target: 'c', expected: { c: 2 } },
+    ])('reorders $name: only the two notes change', async ({ moved, target, expected }) => {
+      for (const text of ['a', 'b', 'c', 'd', 'e']) await notes.add(text);
+      await notes.reorder(await byText(moved), await byText(target));
+      expect(await orders()).toEqual({ a: 1, b: 2, c: 3, d: 4, e: 5, ...expected });
+    });
+
+    it('shows the moved note in the target place for adjacent moves', async () => {
+      for (const text of ['a', 'b', 'c']) await notes.add(text);
+      await notes.reorder(await byText('c'), await byText('b'));
+      expect(await texts()).toEqual(['b', 'c', 'a']);
+      await notes.reorder(await byText('a'), await byText('c'));
+      expect(await texts()).toEqual(['b', 'a', 'c']);
+    });
+
+    it('keeps in-place changes to a loaded note out of the store', async () => {
+      await notes.add('stored');
+      const loaded = await byText('stored');
+      loaded.text = 'typed but not saved';
+      expect(await texts()).toEqual(['stored']);
+      expect((await notes.getById(loaded.id)).text).toBe('stored');
+    });
+
+    it('connects again on every operation without an error or a new schema, seeing every note', async () => {
+      const db = store.dbService();
+      await notes.add('one');
+      const table = db.noteTable_;
+      await notes.add('two');
+      await db.connect();
+      await db.connect();
+      expect(db.noteTable_).toBe(table);
+      expect(await texts()).toEqual(['two', 'one']);
+      expect((globalThis as { db?: unknown }).db).toBe(db.db_);
+    });
+
+    it('rejects with the engine error and logs one error line when a query fails', async () => {
+      // A null in a not-null column is refused by the engine.
+      const failure = await notes.add(null as unknown as string).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect(typeof (failure as { code?: unknown }).code).toBe('number');
+      expect(log.error).toHaveBeenCalledTimes(1);
+      expect(log.error).toHaveBeenCalledWith('noteService.add failed:', failure);
+      expect(await notes.getAll()).toEqual([]);
+    });
+  });
+}
