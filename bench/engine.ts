@@ -1,0 +1,121 @@
+// End-to-end figures on the memory store, printed as operations per second: bulk inserts, primary-key
+// lookups through one bound builder, ordered top-10 selects, filtered scans, group-by counts, single-row
+// updates and counts. These are baseline figures, printed, never asserted.
+import * as kx from '../engine/index.ts';
+
+let dbCounter = 0;
+
+async function connect(): Promise<{ db: kx.proc.Database; note: kx.schema.Table }> {
+  const builder = kx.schema.create(`bench_${dbCounter++}`, 1);
+  builder
+    .createTable('Note')
+    .addColumn('id', kx.Type.STRING)
+    .addColumn('text', kx.Type.STRING)
+    .addColumn('sortOrder', kx.Type.INTEGER)
+    .addColumn('dateCreated', kx.Type.DATE_TIME)
+    .addColumn('dateUpdated', kx.Type.DATE_TIME)
+    .addPrimaryKey(['id'])
+    .addIndex('idx_text', ['text']);
+  const db = await builder.connect({ storeType: kx.schema.DataStoreType.MEMORY });
+  return { db, note: db.getSchema().table('Note') };
+}
+
+function rows(note: kx.schema.Table, n: number): kx.Row[] {
+  const now = new Date();
+  return Array.from({ length: n }, (_, i) =>
+    note.createRow({
+      id: `id${i}`,
+      text: `note ${i % 100}`,
+      sortOrder: i,
+      dateCreated: now,
+      dateUpdated: now,
+    }),
+  );
+}
+
+async function measure(label: string, ops: number, body: () => Promise<void>): Promise<void> {
+  const start = performance.now();
+  await body();
+  const ms = performance.now() - start;
+  const perSecond = (ops / ms) * 1000;
+  console.log(
+    `${label.padEnd(44)} ${perSecond.toFixed(0).padStart(12)} ops/s  (${ms.toFixed(1)} ms for ${ops})`,
+  );
+}
+
+async function main(): Promise<void> {
+  for (const n of [10_000, 100_000]) {
+    const { db, note } = await connect();
+    const batch = rows(note, n);
+    await measure(`insert ${n} rows in one query (rows/s)`, n, async () => {
+      await db.insert().into(note).values(batch).exec();
+    });
+    db.close();
+  }
+
+  const { db, note } = await connect();
+  const n = 10_000;
+  await db.insert().into(note).values(rows(note, n)).exec();
+
+  const byId = db
+    .select()
+    .from(note)
+    .where(note.id.eq(kx.bind(0)));
+  await measure('primary-key lookup, one bound builder', 10_000, async () => {
+    for (let i = 0; i < 10_000; i++) await byId.bind([`id${i % n}`]).exec();
+  });
+
+  const top10 = db.select().from(note).orderBy(note.sortOrder, kx.Order.DESC).limit(10);
+  await measure('ordered top-10 select', 1_000, async () => {
+    for (let i = 0; i < 1_000; i++) await top10.exec();
+  });
+
+  const scan = db
+    .select()
+    .from(note)
+    .where(note.sortOrder.gte(n / 2));
+  await measure('filtered full scan (10k rows)', 100, async () => {
+    for (let i = 0; i < 100; i++) await scan.exec();
+  });
+
+  const grouped = db.select(note.text, kx.fn.count(note.id)).from(note).groupBy(note.text);
+  await measure('group-by count (10k rows, 100 groups)', 100, async () => {
+    for (let i = 0; i < 100; i++) await grouped.exec();
+  });
+
+  const update = db
+    .update(note)
+    .set(note.text, kx.bind(1))
+    .where(note.id.eq(kx.bind(0)));
+  await measure('single-row update', 1_000, async () => {
+    for (let i = 0; i < 1_000; i++) await update.bind([`id${i}`, `changed ${i}`]).exec();
+  });
+
+  const count = db.select(kx.fn.count()).from(note);
+  await measure('count()', 10_000, async () => {
+    for (let i = 0; i < 10_000; i++) await count.exec();
+  });
+
+  // 100k rows: the shapes that scale with the table.
+  const big = await connect();
+  await big.db.insert().into(big.note).values(rows(big.note, 100_000)).exec();
+  const bigScan = big.db.select().from(big.note).where(big.note.sortOrder.gte(50_000));
+  await measure('filtered full scan (100k rows)', 10, async () => {
+    for (let i = 0; i < 10; i++) await bigScan.exec();
+  });
+  const bigTop = big.db.select().from(big.note).orderBy(big.note.text, kx.Order.DESC).limit(10);
+  await measure('order by unindexed-order column, limit 10 (100k)', 10, async () => {
+    for (let i = 0; i < 10; i++) await bigTop.exec();
+  });
+  const bigGroup = big.db
+    .select(big.note.text, kx.fn.count(big.note.id))
+    .from(big.note)
+    .groupBy(big.note.text);
+  await measure('group-by count (100k rows)', 10, async () => {
+    for (let i = 0; i < 10; i++) await bigGroup.exec();
+  });
+  db.close();
+  big.db.close();
+}
+
+await main();

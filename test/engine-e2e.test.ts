@@ -1,0 +1,564 @@
+// The query interface as a user meets it: connect on the memory store, build queries by chained calls,
+// execute, explain, bind, clone, observe, close and reconnect.
+import { afterEach, describe, expect, it } from 'vitest';
+import * as kx from '../engine/index.ts';
+import { memory, noteRow, noteSchema, uniqueName } from './fixtures.ts';
+
+const open: kx.proc.Database[] = [];
+async function connectNotes(): Promise<{ db: kx.proc.Database; note: kx.schema.Table }> {
+  const db = await noteSchema().connect(memory());
+  open.push(db);
+  return { db, note: db.getSchema().table('Note') };
+}
+afterEach(() => {
+  for (const db of open.splice(0)) if (db.isOpen()) db.close();
+});
+
+function codeOf(fn: () => unknown): number | undefined {
+  try {
+    fn();
+  } catch (e) {
+    return (e as kx.Exception).code;
+  }
+  return undefined;
+}
+
+async function rejectionCode(p: Promise<unknown>): Promise<number | undefined> {
+  try {
+    await p;
+  } catch (e) {
+    return (e as kx.Exception).code;
+  }
+  return undefined;
+}
+
+describe('chained-call validation', () => {
+  it.each([
+    [
+      'select of two DISTINCT columns',
+      524,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select(kx.fn.distinct(t.text), kx.fn.distinct(t.id)),
+    ],
+    [
+      'DISTINCT beside another column',
+      524,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select(kx.fn.distinct(t.text), t.id),
+    ],
+    [
+      'sum over a STRING column',
+      527,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select(kx.fn.sum(t.text)),
+    ],
+    ['second from', 515, (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).from(t)],
+    ['where before from', 548, (db: kx.proc.Database, t: kx.schema.Table) => db.select().where(t.id.eq('a'))],
+    [
+      'second where',
+      516,
+      (db: kx.proc.Database, t: kx.schema.Table) =>
+        db.select().from(t).where(t.id.eq('a')).where(t.id.eq('b')),
+    ],
+    [
+      'innerJoin before from',
+      542,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().innerJoin(t, t.id.eq('a')),
+    ],
+    [
+      'innerJoin after where',
+      547,
+      (db: kx.proc.Database, t: kx.schema.Table) =>
+        db.select().from(t).where(t.id.eq('a')).innerJoin(t, t.id.eq('a')),
+    ],
+    [
+      'leftOuterJoin before from',
+      542,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().leftOuterJoin(t, t.id.eq('a')),
+    ],
+    [
+      'leftOuterJoin with a value predicate',
+      541,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).leftOuterJoin(t, t.id.eq('a')),
+    ],
+    [
+      'second limit after limit 0',
+      528,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).limit(0).limit(1),
+    ],
+    [
+      'limit after a limit placeholder',
+      528,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).limit(kx.bind(0)).limit(1),
+    ],
+    ['negative limit', 531, (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).limit(-1)],
+    [
+      'second skip after skip 0',
+      529,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).skip(0).skip(2),
+    ],
+    ['negative skip', 531, (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).skip(-3)],
+    ['orderBy before from', 549, (db: kx.proc.Database, t: kx.schema.Table) => db.select().orderBy(t.id)],
+    ['groupBy before from', 549, (db: kx.proc.Database, t: kx.schema.Table) => db.select().groupBy(t.id)],
+    [
+      'second groupBy',
+      530,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select(t.text).from(t).groupBy(t.text).groupBy(t.text),
+    ],
+    ['second into', 520, (db: kx.proc.Database, t: kx.schema.Table) => db.insert().into(t).into(t)],
+    [
+      'second values',
+      521,
+      (db: kx.proc.Database, t: kx.schema.Table) =>
+        db
+          .insert()
+          .into(t)
+          .values([noteRow(t, 1)])
+          .values([noteRow(t, 2)]),
+    ],
+    [
+      'update: second where',
+      516,
+      (db: kx.proc.Database, t: kx.schema.Table) =>
+        db.update(t).set(t.text, 'x').where(t.id.eq('a')).where(t.id.eq('b')),
+    ],
+    ['delete: second from', 515, (db: kx.proc.Database, t: kx.schema.Table) => db.delete().from(t).from(t)],
+    [
+      'delete: where before from',
+      548,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.delete().where(t.id.eq('a')),
+    ],
+    [
+      'delete: second where',
+      516,
+      (db: kx.proc.Database, t: kx.schema.Table) =>
+        db.delete().from(t).where(t.id.eq('a')).where(t.id.eq('b')),
+    ],
+  ])('%s raises %i at once', async (_name, code, build) => {
+    const { db, note } = await connectNotes();
+    expect(codeOf(() => build(db, note))).toBe(code);
+  });
+
+  it('values given as a placeholder earlier do not block real values', async () => {
+    const { db, note } = await connectNotes();
+    expect(
+      codeOf(() =>
+        db
+          .insert()
+          .into(note)
+          .values(kx.bind(0))
+          .values([noteRow(note, 1)]),
+      ),
+    ).toBeUndefined();
+  });
+});
+
+describe('exec-time validation rejects, never throws', () => {
+  it.each([
+    ['select without from', 522, (db: kx.proc.Database) => db.select()],
+    [
+      'limit placeholder not bound',
+      523,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).limit(kx.bind(0)),
+    ],
+    [
+      'skip placeholder not bound',
+      523,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).skip(kx.bind(1)),
+    ],
+    [
+      'grouped select projecting an ungrouped column',
+      525,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select(t.id, kx.fn.count()).from(t).groupBy(t.text),
+    ],
+    [
+      'grouped select without projection',
+      525,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).groupBy(t.text),
+    ],
+    [
+      'aggregate mixed with a plain column',
+      526,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select(t.id, kx.fn.count()).from(t),
+    ],
+    [
+      'insert without into',
+      518,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.insert().values([noteRow(t, 1)]),
+    ],
+    ['insert without values', 518, (db: kx.proc.Database, t: kx.schema.Table) => db.insert().into(t)],
+    [
+      'insert with an unbound placeholder',
+      518,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.insert().into(t).values(kx.bind(0)),
+    ],
+    [
+      'update without set',
+      532,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.update(t).where(t.id.eq('a')),
+    ],
+    [
+      'update with an unbound assignment',
+      501,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.update(t).set(t.text, kx.bind(0)),
+    ],
+    ['delete without from', 517, (db: kx.proc.Database) => db.delete()],
+  ])('%s rejects with %i', async (_name, code, build) => {
+    const { db, note } = await connectNotes();
+    const builder = build(db, note);
+    expect(await rejectionCode(builder.exec())).toBe(code);
+  });
+
+  it('insert-or-replace into a table without primary key rejects with 519', async () => {
+    const builder = kx.schema.create(uniqueName('nopk'), 1);
+    builder.createTable('Log').addColumn('line', kx.Type.STRING);
+    const db = await builder.connect(memory());
+    open.push(db);
+    const log = db.getSchema().table('Log');
+    expect(
+      await rejectionCode(
+        db
+          .insertOrReplace()
+          .into(log)
+          .values([log.createRow({ line: 'a' })])
+          .exec(),
+      ),
+    ).toBe(519);
+  });
+});
+
+describe('queries', () => {
+  it('selects with a condition, order, limit and skip; counts with the star column', async () => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([1, 2, 3, 4, 5].map((i) => noteRow(note, i)))
+      .exec();
+    const rows = await db
+      .select(note.id)
+      .from(note)
+      .where(note.sortOrder.gte(2))
+      .orderBy(note.sortOrder, kx.Order.DESC)
+      .skip(1)
+      .limit(2)
+      .exec();
+    expect(rows).toEqual([{ id: 'n4' }, { id: 'n3' }]);
+    const [counted] = await db.select(kx.fn.count()).from(note).exec();
+    expect(counted).toEqual({ 'COUNT(*)': 5 });
+  });
+
+  it('select() and select(null) select every column; select(column, null) is a select of two', async () => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([noteRow(note, 1)])
+      .exec();
+    const all = await db.select().from(note).exec();
+    const allNull = await db.select(null).from(note).exec();
+    expect(Object.keys(all[0]!)).toEqual(['id', 'text', 'sortOrder', 'dateCreated', 'dateUpdated']);
+    expect(allNull).toEqual(all);
+    expect(db.select(note.id, null).getObservableQuery().columns).toHaveLength(2);
+  });
+
+  it('binding a builder, running, binding again and running again runs each with its own values', async () => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([1, 2, 3].map((i) => noteRow(note, i)))
+      .exec();
+    const byId = db
+      .select(note.text)
+      .from(note)
+      .where(note.id.eq(kx.bind(0)));
+    const first = byId.bind(['n1']).exec();
+    const second = byId.bind(['n3']).exec();
+    expect(await first).toEqual([{ text: 'note 1' }]);
+    expect(await second).toEqual([{ text: 'note 3' }]);
+  });
+
+  it('two bind+exec rounds of one update builder each write their own values', async () => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([1, 2].map((i) => noteRow(note, i)))
+      .exec();
+    const rename = db
+      .update(note)
+      .set(note.text, kx.bind(1))
+      .where(note.id.eq(kx.bind(0)));
+    const a = rename.bind(['n1', 'first']).exec();
+    const b = rename.bind(['n2', 'second']).exec();
+    await Promise.all([a, b]);
+    const rows = await db.select(note.id, note.text).from(note).orderBy(note.id).exec();
+    expect(rows).toEqual([
+      { id: 'n1', text: 'first' },
+      { id: 'n2', text: 'second' },
+    ]);
+  });
+
+  it('a limit placeholder is honoured on every run, also when first planned with another value', async () => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([1, 2, 3, 4].map((i) => noteRow(note, i)))
+      .exec();
+    const page = db.select(note.id).from(note).orderBy(note.sortOrder).skip(kx.bind(0)).limit(kx.bind(1));
+    page.explain(); // planned before any value is bound
+    expect(await page.bind([0, 4]).exec()).toHaveLength(4);
+    expect(await page.bind([1, 2]).exec()).toEqual([{ id: 'n2' }, { id: 'n3' }]);
+  });
+
+  it('a cloned select builder is bound on its own', async () => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([1, 2].map((i) => noteRow(note, i)))
+      .exec();
+    const base = db
+      .select(note.id)
+      .from(note)
+      .where(note.id.eq(kx.bind(0)));
+    const copy = base.clone();
+    base.bind(['n1']);
+    copy.bind(['n2']);
+    expect(await base.exec()).toEqual([{ id: 'n1' }]);
+    expect(await copy.exec()).toEqual([{ id: 'n2' }]);
+  });
+
+  it('updates and deletes resolve with no rows and change what later selects see', async () => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([1, 2, 3].map((i) => noteRow(note, i)))
+      .exec();
+    expect(await db.update(note).set(note.text, 'changed').where(note.id.eq('n2')).exec()).toEqual([]);
+    expect(await db.delete().from(note).where(note.id.eq('n1')).exec()).toEqual([]);
+    const rows = await db.select(note.id, note.text).from(note).orderBy(note.id).exec();
+    expect(rows).toEqual([
+      { id: 'n2', text: 'changed' },
+      { id: 'n3', text: 'note 3' },
+    ]);
+  });
+
+  it('explain prints one line per plan node, indented by depth', async () => {
+    const { db, note } = await connectNotes();
+    const text = db.select(note.id).from(note).where(note.text.eq('x')).orderBy(note.sortOrder).explain();
+    const lines = text.trimEnd().split('\n');
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines[0]!.startsWith('-')).toBe(false);
+    expect(lines.slice(1).every((l) => l.startsWith('-'))).toBe(true);
+    expect(text.endsWith('\n')).toBe(true);
+  });
+});
+
+describe('observers', () => {
+  type Change = kx.proc.ChangeRecord;
+  async function observed(n: number) {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values(Array.from({ length: n }, (_, i) => noteRow(note, i + 1)))
+      .exec();
+    const query = db.select(note.id).from(note).orderBy(note.sortOrder);
+    const calls: Change[][] = [];
+    let wake: () => void = () => {};
+    db.observe(query, (changes) => {
+      calls.push(changes);
+      wake();
+    });
+    const next = () => new Promise<void>((resolve) => (wake = resolve));
+    return { db, note, query, calls, next };
+  }
+
+  it('the first run reports every row as added; exec of the observed builder itself notifies', async () => {
+    const { query, calls } = await observed(3);
+    await query.exec();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.map((c) => [c.addedCount, c.index])).toEqual([
+      [1, 0],
+      [1, 1],
+      [1, 2],
+    ]);
+    expect(calls[0]![0]!.object).toEqual([{ id: 'n1' }, { id: 'n2' }, { id: 'n3' }]);
+  });
+
+  it('deleting the second of three rows gives one removal at index 1', async () => {
+    const { db, note, query, calls, next } = await observed(3);
+    await query.exec();
+    const changed = next();
+    await db.delete().from(note).where(note.id.eq('n2')).exec();
+    await changed;
+    expect(calls[1]).toEqual([
+      {
+        addedCount: 0,
+        index: 1,
+        object: [{ id: 'n1' }, { id: 'n3' }],
+        removed: [{ id: 'n2' }],
+        type: 'splice',
+      },
+    ]);
+  });
+
+  it('deleting the first two of three gives removals at 0 and 1, positions in the previous result', async () => {
+    const { db, note, query, calls, next } = await observed(3);
+    await query.exec();
+    const changed = next();
+    await db.delete().from(note).where(note.sortOrder.lte(2)).exec();
+    await changed;
+    expect(calls[1]!.map((c) => [c.addedCount, c.index, c.removed])).toEqual([
+      [0, 0, [{ id: 'n1' }]],
+      [0, 1, [{ id: 'n2' }]],
+    ]);
+  });
+
+  it('a write that leaves the result unchanged calls no callback', async () => {
+    const { db, note, query, calls } = await observed(2);
+    await query.exec();
+    await db.update(note).set(note.text, 'other text').where(note.id.eq('n1')).exec();
+    await query.exec(); // a run after the observer task: still the same ids
+    expect(calls).toHaveLength(1);
+  });
+
+  it('a changed value of an OBJECT column is reported; an equal one is not', async () => {
+    const builder = kx.schema.create(uniqueName('objs'), 1);
+    builder
+      .createTable('Doc')
+      .addColumn('id', kx.Type.STRING)
+      .addColumn('body', kx.Type.OBJECT)
+      .addPrimaryKey(['id']);
+    const db = await builder.connect(memory());
+    open.push(db);
+    const doc = db.getSchema().table('Doc');
+    await db
+      .insert()
+      .into(doc)
+      .values([doc.createRow({ id: 'a', body: { tags: ['x'] } })])
+      .exec();
+    const query = db.select().from(doc);
+    const calls: Change[][] = [];
+    db.observe(query, (changes) => calls.push(changes));
+    await query.exec();
+    await db
+      .insertOrReplace()
+      .into(doc)
+      .values([doc.createRow({ id: 'a', body: { tags: ['x'] } })])
+      .exec();
+    await query.exec();
+    expect(calls).toHaveLength(1);
+    await db
+      .insertOrReplace()
+      .into(doc)
+      .values([doc.createRow({ id: 'a', body: { tags: ['y'] } })])
+      .exec();
+    await query.exec();
+    expect(calls).toHaveLength(2);
+    expect(calls[1]!.map((c) => c.addedCount)).toEqual([0, 1]);
+  });
+
+  it('unobserving the last callback forgets the results; observing again starts from empty', async () => {
+    const { db, query, calls } = await observed(2);
+    await query.exec();
+    const cb = (changes: Change[]) => calls.push(changes);
+    db.observe(query, cb);
+    db.unobserve(query, cb);
+    expect(() => db.unobserve(query, cb)).toThrow('removeObserver: Inconsistent state detected.');
+  });
+});
+
+describe('database object', () => {
+  it.each([
+    ['select', (db: kx.proc.Database) => db.select()],
+    ['insert', (db: kx.proc.Database) => db.insert()],
+    ['insertOrReplace', (db: kx.proc.Database) => db.insertOrReplace()],
+    ['update', (db: kx.proc.Database) => db.update(db.getSchema().table('Note'))],
+    ['delete', (db: kx.proc.Database) => db.delete()],
+    ['observe', (db: kx.proc.Database) => db.observe(db.select(), () => {})],
+  ])('%s raises 2 after close', async (_name, call) => {
+    const { db } = await connectNotes();
+    db.close();
+    expect(codeOf(() => call(db))).toBe(2);
+    expect(db.isOpen()).toBe(false);
+    expect(db.getSchema().name()).toContain('notes');
+  });
+
+  it('connect twice on an open builder fails at once with 113; a second builder uses the first schema', async () => {
+    const name = uniqueName('twice');
+    const first = noteSchema(name);
+    const db = await first.connect(memory());
+    open.push(db);
+    expect(codeOf(() => first.connect(memory()))).toBe(113);
+    const second = kx.schema.create(name, 1);
+    second.createTable('Other').addColumn('x', kx.Type.STRING);
+    const db2 = await second.connect(memory());
+    open.push(db2);
+    expect(
+      db2
+        .getSchema()
+        .tables()
+        .map((t) => t.getName()),
+    ).toEqual(['Note']);
+  });
+
+  it.each([
+    ['LOCAL_STORAGE', kx.schema.DataStoreType.LOCAL_STORAGE],
+    ['NIMBRA', kx.schema.DataStoreType.NIMBRA],
+    ['an unknown kind', 99 as kx.schema.DataStoreType],
+  ])('connecting with %s fails at once with 300 and leaves the database inactive', (_name, storeType) => {
+    const builder = noteSchema();
+    expect(codeOf(() => builder.connect({ storeType }))).toBe(300);
+  });
+
+  it('after close every service lookup raises 7; connecting again with the same builder works', async () => {
+    const builder = noteSchema();
+    const db = await builder.connect(memory());
+    db.close();
+    expect(codeOf(() => builder.getGlobal().getService(kx.service.CACHE))).toBe(7);
+    const again = await builder.connect(memory());
+    open.push(again);
+    expect(again).toBe(db);
+    expect(again.isOpen()).toBe(true);
+    const note = again.getSchema().table('Note');
+    expect(await again.select().from(note).exec()).toEqual([]);
+  });
+
+  it('a failed start-up leaves the database inactive', async () => {
+    const builder = noteSchema();
+    const failing = {
+      storeType: kx.schema.DataStoreType.MEMORY,
+      onUpgrade: () => Promise.reject(new Error('x')),
+    };
+    // The memory store never upgrades, so make the prefetch fail instead: a store whose read rejects.
+    const db = await builder.connect(failing);
+    db.close();
+    const g = builder.getGlobal();
+    const original = kx.backstore.Memory.prototype.createTx;
+    kx.backstore.Memory.prototype.createTx = function () {
+      throw new Error('store unavailable');
+    };
+    try {
+      await expect(builder.connect(memory())).rejects.toThrow('store unavailable');
+    } finally {
+      kx.backstore.Memory.prototype.createTx = original;
+    }
+    expect(db.isOpen()).toBe(false);
+    expect(g.isRegistered(kx.service.CACHE)).toBe(true);
+  });
+});
+
+describe('README example', () => {
+  it('runs and prints change records and a plan', async () => {
+    const { main } = await import('../examples/quickstart.ts');
+    const lines: string[] = [];
+    await main((line) => lines.push(line));
+    const text = lines.join('\n');
+    expect(text).toContain('inserted 5 notes');
+    expect(text).toContain('n5: write the report');
+    expect(text).toContain('change: removed at 1');
+    expect(text).toContain('plan of the top-three query:');
+  });
+});

@@ -1,0 +1,39 @@
+// Shared schemas for the end-to-end tests: the note table of the app, and a small parent/child pair.
+import * as kx from '../engine/index.ts';
+
+let counter = 0;
+
+/** A unique database name per call, so tests never share a registry. */
+export function uniqueName(prefix: string): string {
+  counter += 1;
+  return `${prefix}_${process.pid}_${counter}`;
+}
+
+export function noteSchema(name = uniqueName('notes')): kx.schema.Builder {
+  const builder = kx.schema.create(name, 1);
+  builder
+    .createTable('Note')
+    .addColumn('id', kx.Type.STRING)
+    .addColumn('text', kx.Type.STRING)
+    .addColumn('sortOrder', kx.Type.INTEGER)
+    .addColumn('dateCreated', kx.Type.DATE_TIME)
+    .addColumn('dateUpdated', kx.Type.DATE_TIME)
+    .addPrimaryKey(['id'])
+    .addIndex('idx_text', ['text']);
+  return builder;
+}
+
+export function memory(): kx.base.ConnectOptions {
+  return { storeType: kx.schema.DataStoreType.MEMORY };
+}
+
+export function noteRow(table: kx.schema.Table, i: number, extra: Record<string, unknown> = {}): kx.Row {
+  return table.createRow({
+    id: `n${i}`,
+    text: `note ${i}`,
+    sortOrder: i,
+    dateCreated: new Date(1_700_000_000_000 + i),
+    dateUpdated: new Date(1_700_000_000_000 + i),
+    ...extra,
+  });
+}
