@@ -2,7 +2,7 @@
 // A mismatch reports the seed; rerun one case with BTREE_SEED=<seed> npx vitest run engine/index/btree.model.test.ts
 import { describe, expect, it } from 'vitest';
 import { Order } from '../schema/enums.ts';
-import { Row } from '../schema/row.ts';
+import type { Row } from '../schema/row.ts';
 import { BTree } from './btree.ts';
 import type { Comparator, KeyRange } from './comparator.ts';
 import type { Key, KeyPart } from './key.ts';
