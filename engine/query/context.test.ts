@@ -271,3 +271,13 @@ describe('delete context', () => {
     expect(clone.where?.getId()).toBe(context.where?.getId());
   });
 });
+
+describe('absent fields', () => {
+  it('a new select has no from list, and cloning or scoping it does not fail', () => {
+    const context = new SelectContext(schema);
+    expect(context.from).toBeUndefined();
+    expect(context.clone().from).toBeUndefined();
+    expect(context.getScope().size).toBe(0);
+    expect(context.columns).toEqual([]);
+  });
+});

@@ -14,8 +14,11 @@ export interface OrderByEntry {
 export class SelectContext extends Context {
   /** Columns and aggregated columns; empty means every column. */
   columns: QueryColumn[] = [];
-  /** Tables in the order of `from`, then of the joins. */
-  from: Table[] = [];
+  /**
+   * Tables in the order of `from`, then of the joins. Absent (undefined) until the builder's `from`
+   * creates it, which is how the builder tells that `from` has not been called.
+   */
+  from!: Table[];
   limit?: number;
   skip?: number;
   limitBinder?: Binder;
@@ -26,14 +29,14 @@ export class SelectContext extends Context {
   outerJoinPredicates?: Set<number>;
 
   getScope(): Set<Table> {
-    return new Set(this.from);
+    return new Set(this.from ?? []);
   }
 
   /** Lists are copied; limit, skip, their placeholders and the outer-join id set are taken over. */
   clone(): SelectContext {
     const context = new SelectContext(this.schema);
     context.columns = [...this.columns];
-    context.from = [...this.from];
+    if (this.from !== undefined) context.from = [...this.from];
     context.limit = this.limit;
     context.skip = this.skip;
     context.limitBinder = this.limitBinder;
