@@ -280,4 +280,10 @@ describe('absent fields', () => {
     expect(context.getScope().size).toBe(0);
     expect(context.columns).toEqual([]);
   });
+
+  it('a new insert has no rows, and its clone neither', () => {
+    const context = insert(U);
+    expect(context.values).toBeUndefined();
+    expect(context.clone().values).toBeUndefined();
+  });
 });

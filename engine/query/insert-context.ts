@@ -8,7 +8,8 @@ import { Context } from './context.ts';
 export class InsertContext extends Context {
   /** The target table. REQUIRES: set (by the builder's `into`) before the query is planned. */
   into!: Table;
-  values: Row[] = [];
+  /** Absent (undefined) until rows are given or bound: the builder tells "no rows" by it. */
+  values!: Row[];
   /** True for insert-or-replace. */
   allowReplace = false;
   /** A placeholder for the whole list of rows, or a list of rows and placeholders; absent otherwise. */
