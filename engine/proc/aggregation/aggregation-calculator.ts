@@ -2,6 +2,7 @@
 // for every level of every column chain, on that relation. The per-function work is in aggregators.ts.
 
 import { AggregatedColumn } from '../../query/aggregated-column.ts';
+import { AggregatorType } from '../../query/aggregator-type.ts';
 import { StarColumn } from '../../query/star-column.ts';
 import { Exception } from '../../schema/exception.ts';
 import type { Relation } from '../relation.ts';
@@ -28,7 +29,7 @@ export class AggregationCalculator {
         if (child instanceof AggregatedColumn) {
           // Only DISTINCT yields rows to aggregate again; a MAX of MINs and the like has no meaning here,
           // so the query fails rather than return a number computed over the wrong rows.
-          if (String(child.aggregatorType) !== 'DISTINCT') {
+          if (child.aggregatorType !== AggregatorType.DISTINCT) {
             throw new Exception(527, level.getNormalizedName());
           }
           input = this.relation_.getAggregationResult(child) as Relation;
@@ -47,31 +48,23 @@ export class AggregationCalculator {
     input: Relation,
     leaf: agg.FieldColumn,
   ): agg.AggregateValue {
-    const type = String(level.aggregatorType) as
-      | 'AVG'
-      | 'COUNT'
-      | 'DISTINCT'
-      | 'GEOMEAN'
-      | 'MAX'
-      | 'MIN'
-      | 'STDDEV'
-      | 'SUM';
+    const type = level.aggregatorType;
     switch (type) {
-      case 'AVG':
+      case AggregatorType.AVG:
         return agg.avg(input, leaf);
-      case 'COUNT':
+      case AggregatorType.COUNT:
         return agg.count(input, leaf, leaf instanceof StarColumn);
-      case 'DISTINCT':
+      case AggregatorType.DISTINCT:
         return agg.distinct(input, leaf);
-      case 'GEOMEAN':
+      case AggregatorType.GEOMEAN:
         return agg.geomean(input, leaf);
-      case 'MAX':
+      case AggregatorType.MAX:
         return agg.extreme(input, leaf, -1);
-      case 'MIN':
+      case AggregatorType.MIN:
         return agg.extreme(input, leaf, 1);
-      case 'STDDEV':
+      case AggregatorType.STDDEV:
         return agg.stddev(input, leaf);
-      case 'SUM':
+      case AggregatorType.SUM:
         return agg.sum(input, leaf);
       default: {
         const unknown: never = type;

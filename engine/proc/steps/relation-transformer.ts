@@ -2,6 +2,7 @@
 // row ids, or one row of aggregation results (one row per distinct value for a lone DISTINCT column).
 
 import { AggregatedColumn } from '../../query/aggregated-column.ts';
+import { AggregatorType } from '../../query/aggregator-type.ts';
 import type { QueryColumn } from '../../query/query-column.ts';
 import { Row } from '../../schema/row.ts';
 import { Relation } from '../relation.ts';
@@ -33,7 +34,7 @@ export class RelationTransformer {
       const values = this.relation_.getAggregationResult(first) as Relation;
       const entries = values.entries.map((source) => {
         const entry = new RelationEntry(new Row(Row.DUMMY_ID, {}), prefixed);
-        entry.setField(first, source.getField(first.child as QueryColumn));
+        entry.setField(first, source.getField(first.child));
         return entry;
       });
       return new Relation(entries, []);
@@ -63,5 +64,5 @@ export class RelationTransformer {
 }
 
 function isDistinct(column: AggregatedColumn): boolean {
-  return String(column.aggregatorType) === 'DISTINCT';
+  return column.aggregatorType === AggregatorType.DISTINCT;
 }

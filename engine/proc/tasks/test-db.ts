@@ -1,0 +1,153 @@
+// A small connected database for the planning and execution tests: a registry holding schema, cache,
+// memory store, index store, query engine, runner and a recording observer registry.
+
+import { Memory } from '../../backstore/memory.ts';
+import { MemoryTx } from '../../backstore/memory-tx.ts';
+import type { Tx } from '../../backstore/tx.ts';
+import { DefaultCache } from '../../cache/default-cache.ts';
+import type { Journal } from '../../cache/journal.ts';
+import { Journal as JournalImpl } from '../../cache/journal.ts';
+import { MemoryIndexStore } from '../../index/memory-index-store.ts';
+import type { Context } from '../../query/context.ts';
+import { create } from '../../schema/builder.ts';
+import type { DatabaseSchema } from '../../schema/database-schema.ts';
+import { TransactionType, Type } from '../../schema/enums.ts';
+import { Global } from '../../schema/global.ts';
+import type { PayloadType } from '../../schema/row.ts';
+import {
+  BACK_STORE,
+  CACHE,
+  INDEX_STORE,
+  OBSERVER_REGISTRY,
+  QUERY_ENGINE,
+  RUNNER,
+  SCHEMA,
+} from '../../schema/service-id.ts';
+import type { Table } from '../../schema/table.ts';
+import { toString as treeToString } from '../../structs/tree.ts';
+import type { PhysicalQueryPlan } from '../plans/physical-query-plan.ts';
+import { DefaultQueryEngine } from '../query-engine.ts';
+import type { Relation } from '../relation.ts';
+import { Runner } from '../runner/runner.ts';
+import type { PhysicalQueryPlanNode } from '../steps/physical-query-plan-node.ts';
+import type { ObserverRegistryContract } from './observer-registry-contract.ts';
+import type { TaskItem } from './task-item.ts';
+
+/** Item(id auto-increment, name, price?, day?, cat?) with an index on name; Cat(id, label). */
+export function makeSchema(name: string): DatabaseSchema {
+  const b = create(name, 1);
+  b.createTable('Item')
+    .addColumn('id', Type.INTEGER)
+    .addColumn('name', Type.STRING)
+    .addColumn('price', Type.NUMBER)
+    .addColumn('day', Type.DATE_TIME)
+    .addColumn('cat', Type.STRING)
+    .addNullable(['price', 'day', 'cat'])
+    .addPrimaryKey(['id'], true)
+    .addIndex('idx_name', ['name']);
+  b.createTable('Cat').addColumn('id', Type.INTEGER).addColumn('label', Type.STRING).addPrimaryKey(['id']);
+  b.createTable('Tag').addColumn('id', Type.INTEGER).addColumn('itemId', Type.INTEGER).addPrimaryKey(['id']);
+  b.createTable('Note').addColumn('id', Type.INTEGER).addColumn('text', Type.STRING).addPrimaryKey(['id']);
+  return b.getSchema();
+}
+
+/** Records what tasks hand it; answers getTaskItemsForTables with the items given to observe. */
+export class RecordingObserverRegistry implements ObserverRegistryContract {
+  readonly observed: TaskItem[] = [];
+  readonly updates: { context: Context; results: Relation }[] = [];
+  tableQueries = 0;
+
+  getTaskItemsForTables(tables: Iterable<Table>): TaskItem[] {
+    this.tableQueries++;
+    const names = new Set([...tables].map((t) => t.getName()));
+    return this.observed.filter((item) => [...item.plan.getScope()].some((t) => names.has(t.getName())));
+  }
+
+  updateResultsForQuery(context: Context, results: Relation): boolean {
+    this.updates.push({ context, results });
+    return true;
+  }
+}
+
+/** A memory store whose commits fail with the given error after the journal's writes were issued. */
+export class FailingStore extends Memory {
+  error: Error | null = null;
+
+  override createTx(type: TransactionType, scope: Table[], journal?: Journal | null): Tx {
+    const store = this;
+    const tx = new (class extends MemoryTx {
+      override commitInternal(): Promise<unknown> {
+        return store.error === null ? super.commitInternal() : Promise.reject(store.error);
+      }
+    })(this, type, journal ?? null);
+    void scope;
+    return tx;
+  }
+}
+
+export interface Db {
+  global: Global;
+  schema: DatabaseSchema;
+  cache: DefaultCache;
+  indexStore: MemoryIndexStore;
+  store: FailingStore;
+  runner: Runner;
+  observers: RecordingObserverRegistry;
+  engine: DefaultQueryEngine;
+  t: (name: string) => Table;
+  /** Writes rows straight through a journal and the store, outside any task. */
+  seed: (table: string, payloads: PayloadType[]) => Promise<void>;
+  /** Every row of a table, by id order, as [id, payload] pairs. */
+  dump: (table: string) => [number, PayloadType][];
+}
+
+let dbCount = 0;
+
+export async function makeDb(): Promise<Db> {
+  const schema = makeSchema(`plan_db_${dbCount++}`);
+  const global = new Global();
+  global.registerService(SCHEMA, schema);
+  const cache = new DefaultCache(schema);
+  global.registerService(CACHE, cache);
+  const store = new FailingStore(schema);
+  global.registerService(BACK_STORE, store);
+  await store.init();
+  const indexStore = new MemoryIndexStore();
+  global.registerService(INDEX_STORE, indexStore);
+  await indexStore.init(schema);
+  const engine = global.registerService(QUERY_ENGINE, new DefaultQueryEngine(global));
+  const runner = new Runner();
+  global.registerService(RUNNER, runner);
+  const observers = new RecordingObserverRegistry();
+  global.registerService(OBSERVER_REGISTRY, observers);
+  const t = (name: string) => schema.table(name);
+  return {
+    global,
+    schema,
+    cache,
+    indexStore,
+    store,
+    runner,
+    observers,
+    engine: engine as DefaultQueryEngine,
+    t,
+    seed: async (table, payloads) => {
+      const journal = new JournalImpl(global, [t(table)]);
+      journal.insert(
+        t(table),
+        payloads.map((p) => t(table).createRow(p)),
+      );
+      await store.createTx(TransactionType.READ_WRITE, [t(table)], journal).commit();
+    },
+    dump: (table) =>
+      cache
+        .getRange(table, -1e9, 1e9)
+        .map((row) => [row.id(), { ...row.payload() }] as [number, PayloadType])
+        .sort((a, b) => a[0] - b[0]),
+  };
+}
+
+/** The plan text as explain shows it: one line per step, "-" per depth, values of the context filled in. */
+export function explain(plan: PhysicalQueryPlan, context: Context): string {
+  return treeToString(plan.getRoot(), (node: PhysicalQueryPlanNode) => `${node.toContextString(context)}\n`);
+}
