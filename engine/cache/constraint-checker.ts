@@ -5,7 +5,7 @@
 import type { Index } from '../index/index-interface.ts';
 import type { IndexStore } from '../index/index-store.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
-import { ConstraintAction, type ConstraintTiming } from '../schema/enums.ts';
+import { ConstraintAction, ConstraintTiming } from '../schema/enums.ts';
 import { assert, Exception } from '../schema/exception.ts';
 import type { ForeignKeySpec } from '../schema/foreign-key-spec.ts';
 import type { Global } from '../schema/global.ts';
@@ -124,10 +124,11 @@ export class ConstraintChecker {
   detectCascadeDeletion(table: Table, rows: Row[]): CascadeDeletion {
     const tableOrder: string[] = [];
     const rowIdsPerTable = new MapSet<string, number>();
+    const given = new Set(rows.map((row) => row.id()));
     // Every row id met so far per table, the given rows included: a row is followed at most once.
-    const seen = new Map<string, Set<number>>([[table.getName(), new Set(rows.map((row) => row.id()))]]);
+    const seen = new Map<string, Set<number>>([[table.getName(), new Set(given)]]);
     let current = new MapSet<string, number>();
-    current.setMany(table.getName(), seen.get(table.getName()) ?? []);
+    current.setMany(table.getName(), given);
     while (current.size > 0) {
       const next = new MapSet<string, number>();
       for (const tableName of current.keys()) {
@@ -137,24 +138,26 @@ export class ConstraintChecker {
           .map((row): Modification => [row, null]);
         const referring = this.findReferringRowIds_(tableName, deletions);
         if (referring === null) continue;
-        const fresh = new MapSet<string, number>();
+        const block: string[] = [];
         for (const childTable of referring.keys()) {
           let known = seen.get(childTable);
           if (known === undefined) {
             known = new Set();
             seen.set(childTable, known);
           }
+          let reached = false;
           for (const id of referring.get(childTable) ?? []) {
+            if (childTable === table.getName() && given.has(id)) continue;
+            reached = true;
             if (known.has(id)) continue;
             known.add(id);
-            fresh.set(childTable, id);
+            next.set(childTable, id);
           }
+          if (reached) block.push(childTable);
         }
-        if (fresh.size === 0) continue;
-        const block = fresh.keys();
+        // A table reached again, deeper down, moves to the front with this round's block.
         const rest = tableOrder.filter((name) => !block.includes(name));
         tableOrder.splice(0, tableOrder.length, ...block, ...rest);
-        next.merge(fresh);
       }
       current = next;
       rowIdsPerTable.merge(current);
@@ -181,8 +184,12 @@ export class ConstraintChecker {
       this.schema_.info().getReferencingForeignKeys(table.getName(), ConstraintAction.RESTRICT) ?? []
     ).filter((fkSpec) => fkSpec.timing === timing);
     if (foreignKeys.length === 0) return;
+    // At commit (deferrable), a key that another parent row holds again by then still satisfies the children.
+    const deferred = timing === ConstraintTiming.DEFERRABLE;
     this.loopThroughReferringRows_(foreignKeys, modifications, (fkSpec, childIndex, parentKey) => {
-      if (childIndex.containsKey(parentKey)) throw new Exception(203, fkSpec.name);
+      if (!childIndex.containsKey(parentKey)) return;
+      if (deferred && this.getParentIndex_(fkSpec).containsKey(parentKey)) return;
+      throw new Exception(203, fkSpec.name);
     });
   }
 

@@ -200,7 +200,12 @@ export class Journal {
     }
   }
 
-  /** Carries changed parent keys to the children of CASCADE keys, one level deep. */
+  /**
+   * Carries changed parent keys to the children of CASCADE keys, one level deep. A child that is also one
+   * of the caller's own rows (a self-referencing table) is rebased: its "before" becomes the cascaded
+   * version, and it keeps the cascaded value unless the caller changed that column itself, so the later
+   * recording neither undoes the cascade nor leaves an index under a stale key.
+   */
   private updateByCascade_(table: Table, modifications: Modification[]): void {
     const foreignKeys = this.schema_
       .info()
@@ -219,6 +224,21 @@ export class Journal {
         after.payload()[fkSpec.childColumn] = originalUpdatedRow.payload()[fkSpec.parentColumn];
         this.modifyRow_(childTable, [before, after]);
       }
+    }
+    for (const modification of modifications) {
+      const [original, wanted] = modification;
+      if (original === null || wanted === null) continue;
+      const items = cascaded.get(wanted.id());
+      if (items === null) continue;
+      const current = this.cache_.get(wanted.id()) as Row;
+      for (const { fkSpec } of items) {
+        if (fkSpec.childTable !== table.getName()) continue;
+        const column = fkSpec.childColumn;
+        if (wanted.payload()[column] === original.payload()[column]) {
+          wanted.payload()[column] = current.payload()[column];
+        }
+      }
+      modification[0] = current;
     }
   }
 
