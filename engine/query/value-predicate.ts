@@ -115,8 +115,9 @@ export class ValuePredicate extends PredicateNode {
   }
 
   copy(): ValuePredicate {
-    const clone = new ValuePredicate(this.column, this.value, this.evaluatorType);
-    clone.setBinder(this.binder_);
+    // Built from the operand as first given (it passed the constructor's checks); the bound value follows.
+    const clone = new ValuePredicate(this.column, this.binder_, this.evaluatorType);
+    clone.value = this.value;
     clone.setComplement(this.isComplement_);
     clone.setId(this.getId());
     return clone;
