@@ -3,10 +3,14 @@
 
 /** Settles with the request's result, or rejects with its error. */
 export function requestToPromise<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
+  const future = new Promise<T>((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
+  // When a later request of the same operation is refused at once, no one waits for this one; its
+  // abort error must not surface as unhandled. Whoever does wait still sees the rejection.
+  future.catch(() => {});
+  return future;
 }
 
 /**
