@@ -8,3 +8,4 @@ export type { CascadeDeletion, CascadeUpdate, CascadeUpdateItem } from './constr
 export type { Modification } from './modification.ts';
 export { TableDiff } from './table-diff.ts';
 export { Journal } from './journal.ts';
+export { Prefetcher } from './prefetcher.ts';

@@ -3,7 +3,11 @@
 
 import { DatabaseSchema, type Pragma } from './database-schema.ts';
 import { Exception } from './exception.ts';
+import { Global } from './global.ts';
+import { SCHEMA, ServiceId } from './service-id.ts';
 import { TableBuilder } from './table-builder.ts';
+import { Database } from '../proc/database.ts';
+import type { ConnectOptions } from '../proc/init.ts';
 
 /** One table in the foreign-key graph; edges go from a parent to the tables that reference it. */
 interface GraphNode_ {
@@ -18,7 +22,34 @@ export class Builder {
   protected tableBuilders_ = new Map<string, TableBuilder>();
   protected finalized_ = false;
 
-  // ---- Connecting (the database object, connect, getGlobal) is added here by the start-up code ----
+  // ---- Connecting (the database object, connect, getGlobal) ----
+  private db_: Database | null = null;
+
+  /** This database's registry, kept in the process-wide one under "ns_" + name; made on first call. */
+  getGlobal(): Global {
+    const id = new ServiceId<Global>(`ns_${this.schema_.name()}`);
+    const global = Global.get();
+    if (global.isRegistered(id)) return global.getService(id);
+    return global.registerService(id, new Global());
+  }
+
+  /**
+   * Error 113 at once when this builder's database is open. The first connect for a name in this process
+   * registers this builder's schema; later builders for the name use that schema and never check their own.
+   * Store failures that arise before opening (error 300, a missing platform service) throw from here.
+   */
+  connect(options?: ConnectOptions | null): Promise<Database> {
+    if (this.db_ !== null && this.db_.isOpen()) throw new Exception(113);
+    if (this.db_ === null) {
+      const global = this.getGlobal();
+      if (!global.isRegistered(SCHEMA)) {
+        this.finalize_();
+        global.registerService(SCHEMA, this.schema_);
+      }
+      this.db_ = new Database(global);
+    }
+    return this.db_.init(options);
+  }
   // ---- End of connecting ----
 
   constructor(dbName: string, version: number) {
