@@ -10,7 +10,8 @@ import { Favor } from './favor.ts';
 import type { Index } from './index-interface.ts';
 import type { Key, KeyPart } from './key.ts';
 import { SingleKeyRange, UNBOUND_VALUE } from './key-range.ts';
-import type { MultiKeyComparator } from './multi-key-comparator.ts';
+import { MultiKeyComparator } from './multi-key-comparator.ts';
+import { SimpleComparator } from './simple-comparator.ts';
 import { Stats } from './stats.ts';
 
 /** The shared empty answer; frozen, since callers must never change it. */
@@ -51,6 +52,10 @@ export class BTree implements Index {
   private readonly stats_ = new Stats();
   private readonly compare_: Compare;
   private readonly multi_: boolean;
+  /** Scratch descent path of add and remove, reused so that a change allocates nothing on the way down. */
+  private readonly path_: BTreeNode_[] = [];
+  private readonly slots_: number[] = [];
+  private depth_ = 0;
 
   constructor(
     private readonly name_: string,
@@ -58,7 +63,11 @@ export class BTree implements Index {
     private readonly uniqueKeyOnly_: boolean,
     entries?: BTreeEntry[],
   ) {
-    this.compare_ = comparator_.compare.bind(comparator_);
+    // The engine's comparators keep their comparison in a field that needs no `this`; a bound call is slower.
+    this.compare_ =
+      comparator_ instanceof SimpleComparator || comparator_ instanceof MultiKeyComparator
+        ? comparator_.compare
+        : comparator_.compare.bind(comparator_);
     this.multi_ = comparator_.keyDimensions() > 1;
     this.root_ = new BTreeNode_(Row.getNextId(), 0);
     if (entries !== undefined && entries.length > 0) this.bulkBuild_(entries);
@@ -178,16 +187,29 @@ export class BTree implements Index {
     this.insert_(key, rowId, true);
   }
 
-  private insert_(key: Key, rowId: number, replace: boolean): void {
-    const path: BTreeNode_[] = [];
-    const slots: number[] = [];
+  /**
+   * Descends to the leaf for `key`, leaving in path_[0 .. depth - 1] the internal nodes passed and in slots_
+   * the child positions taken. The arrays are only overwritten, never shortened: resizing costs more than the
+   * descent itself.
+   */
+  private descend_(key: Key): BTreeNode_ {
+    const path = this.path_;
+    const slots = this.slots_;
+    let depth = 0;
     let node = this.root_;
     while (node.height > 0) {
       const i = this.upperBound_(node.keys, key);
-      path.push(node);
-      slots.push(i);
+      path[depth] = node;
+      slots[depth] = i;
+      depth++;
       node = node.children[i] as BTreeNode_;
     }
+    this.depth_ = depth;
+    return node;
+  }
+
+  private insert_(key: Key, rowId: number, replace: boolean): void {
+    const node = this.descend_(key);
     const keys = node.keys;
     const p = this.lowerBound_(keys, key);
     if (p < keys.length && this.compare_(keys[p] as Key, key) === Favor.TIE) {
@@ -197,8 +219,11 @@ export class BTree implements Index {
         node.values[p] = this.uniqueKeyOnly_ ? rowId : [rowId];
       } else if (this.uniqueKeyOnly_) {
         throw new Exception(201);
-      } else if (!binaryInsert(value as number[], rowId)) {
-        throw new Exception(109);
+      } else {
+        const list = value as number[];
+        // Row ids mostly arrive in ascending order: appending needs no search.
+        if ((list[list.length - 1] as number) < rowId) list.push(rowId);
+        else if (!binaryInsert(list, rowId)) throw new Exception(109);
       }
       this.stats_.add(key, 1);
       return;
@@ -206,12 +231,14 @@ export class BTree implements Index {
     keys.splice(p, 0, key);
     node.values.splice(p, 0, this.uniqueKeyOnly_ ? rowId : [rowId]);
     this.stats_.add(key, 1);
-    if (keys.length >= MAX_COUNT_) this.splitUp_(node, path, slots);
+    if (keys.length >= MAX_COUNT_) this.splitUp_(node, this.depth_);
   }
 
   /** Splits `node` and, in turn, every ancestor the split fills up. */
-  private splitUp_(node: BTreeNode_, path: BTreeNode_[], slots: number[]): void {
-    let level = path.length - 1;
+  private splitUp_(node: BTreeNode_, depth: number): void {
+    const path = this.path_;
+    const slots = this.slots_;
+    let level = depth - 1;
     let current = node;
     while (current.keys.length >= MAX_COUNT_) {
       const [separator, right] = current.isLeaf() ? this.splitLeaf_(current) : this.splitInternal_(current);
@@ -260,15 +287,7 @@ export class BTree implements Index {
    * A missing key or row id changes nothing.
    */
   remove(key: Key, rowId?: number): void {
-    const path: BTreeNode_[] = [];
-    const slots: number[] = [];
-    let node = this.root_;
-    while (node.height > 0) {
-      const i = this.upperBound_(node.keys, key);
-      path.push(node);
-      slots.push(i);
-      node = node.children[i] as BTreeNode_;
-    }
+    const node = this.descend_(key);
     const p = this.lowerBound_(node.keys, key);
     if (p >= node.keys.length || this.compare_(node.keys[p] as Key, key) !== Favor.TIE) return;
     const value = node.values[p] as LeafValue;
@@ -279,12 +298,14 @@ export class BTree implements Index {
     node.keys.splice(p, 1);
     node.values.splice(p, 1);
     this.stats_.remove(key, typeof value === 'number' ? 1 : value.length);
-    this.rebalance_(node, path, slots);
+    if (node.keys.length < MIN_KEY_LEN_ && node !== this.root_) this.rebalance_(node, this.depth_);
   }
 
   /** Restores the minimum fill from `node` upwards, then drops a root left with a single child. */
-  private rebalance_(node: BTreeNode_, path: BTreeNode_[], slots: number[]): void {
-    let level = path.length - 1;
+  private rebalance_(node: BTreeNode_, depth: number): void {
+    const path = this.path_;
+    const slots = this.slots_;
+    let level = depth - 1;
     let current = node;
     while (level >= 0 && current.keys.length < MIN_KEY_LEN_) {
       const merged = this.fill_(current, path[level] as BTreeNode_, slots[level] as number);
@@ -389,7 +410,10 @@ export class BTree implements Index {
       if (reverse) this.readAllBackward_(cursor);
       else this.readAllForward_(cursor);
     } else {
-      const sorted = this.comparator_.sortKeyRanges(ranges);
+      const sorted =
+        !this.multi_ && ranges.length === 1 && ranges[0] != null
+          ? ranges
+          : this.comparator_.sortKeyRanges(ranges);
       if (reverse) {
         for (let i = sorted.length - 1; i >= 0 && cursor.room > 0; i--) {
           this.scanBackward_(sorted[i] as KeyRange, cursor);
@@ -488,6 +512,32 @@ export class BTree implements Index {
   }
 
   /**
+   * Allocation-free tests of a one-column key against a range's start and end in index order: the hot loop
+   * of every range read. Comparators of other kinds answer through `compareRange`.
+   */
+  private bounds_(range: KeyRange): [(key: Key) => boolean, (key: Key) => boolean] {
+    const c = this.comparator_;
+    if (!(c instanceof SimpleComparator)) {
+      return [(key) => c.compareRange(key, range)[0], (key) => c.compareRange(key, range)[1]];
+    }
+    const cmp = this.compare_;
+    const r = c.normalizeKeyRange_(range as SingleKeyRange);
+    const from = r.from as Key;
+    const to = r.to as Key;
+    const afterStart = SingleKeyRange.isUnbound(from)
+      ? () => true
+      : r.excludeLower
+        ? (key: Key) => cmp(key, from) === Favor.LHS
+        : (key: Key) => cmp(key, from) !== Favor.RHS;
+    const beforeEnd = SingleKeyRange.isUnbound(to)
+      ? () => true
+      : r.excludeUpper
+        ? (key: Key) => cmp(key, to) === Favor.RHS
+        : (key: Key) => cmp(key, to) !== Favor.LHS;
+    return [afterStart, beforeEnd];
+  }
+
+  /**
    * Forward scan of one range. Keys ascend in index order, so the scan ends at the first key past the range's
    * end; for several columns, at the first key whose first column is past the first column's range, while
    * keys failing a later column are passed over without ending the scan.
@@ -516,6 +566,7 @@ export class BTree implements Index {
       }
       return;
     }
+    const [afterStart, beforeEnd] = this.bounds_(range);
     if (c.isLeftOpen(range)) {
       leaf = this.leftmostLeaf_();
       pos = 0;
@@ -527,36 +578,44 @@ export class BTree implements Index {
     for (; leaf !== null; leaf = leaf.next, pos = 0) {
       const keys = leaf.keys;
       // Keys before the start are only met at the start position (an excluded start key).
-      while (pos < keys.length && !c.compareRange(keys[pos] as Key, range)[0]) pos++;
+      while (pos < keys.length && !afterStart(keys[pos] as Key)) pos++;
       if (pos >= keys.length) continue;
       const last = keys.length - 1;
       let end = keys.length;
-      if (!c.compareRange(keys[last] as Key, range)[1]) end = this.firstPastEnd_(keys, pos, last, range);
-      for (let i = pos; i < end; i++) {
-        BTree.take_(leaf.values[i] as LeafValue, cursor);
+      if (!beforeEnd(keys[last] as Key)) end = BTree.firstFailing_(keys, pos, last, beforeEnd);
+      const values = leaf.values;
+      if (this.uniqueKeyOnly_ && cursor.skip === 0) {
+        // One row id per key and nothing left to skip: copy the run straight out.
+        const stop = Math.min(end, pos + cursor.room);
+        const out = cursor.out;
+        for (let i = pos; i < stop; i++) out.push(values[i] as number);
+        cursor.room -= stop - pos;
         if (cursor.room === 0) return;
+      } else {
+        for (let i = pos; i < end; i++) {
+          BTree.take_(values[i] as LeafValue, cursor);
+          if (cursor.room === 0) return;
+        }
       }
       if (end < keys.length) return;
     }
   }
 
-  /** First position in [lo, hi] whose key lies past the range's end; the key at hi is known to. */
-  private firstPastEnd_(keys: Key[], lo: number, hi: number, range: KeyRange): number {
-    const c = this.comparator_;
+  /** First position in [lo, hi] whose key fails `test`; the keys pass up to some point, and the key at hi fails. */
+  private static firstFailing_(keys: Key[], lo: number, hi: number, test: (key: Key) => boolean): number {
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (c.compareRange(keys[mid] as Key, range)[1]) lo = mid + 1;
+      if (test(keys[mid] as Key)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  /** Last position in [lo, hi] whose key lies before the range's start; the key at lo is known to. */
-  private lastBeforeStart_(keys: Key[], lo: number, hi: number, range: KeyRange): number {
-    const c = this.comparator_;
+  /** Last position in [lo, hi] whose key fails `test`; the keys fail up to some point, and the key at lo fails. */
+  private static lastFailing_(keys: Key[], lo: number, hi: number, test: (key: Key) => boolean): number {
     while (lo < hi) {
       const mid = (lo + hi + 1) >>> 1;
-      if (c.compareRange(keys[mid] as Key, range)[0]) hi = mid - 1;
+      if (test(keys[mid] as Key)) hi = mid - 1;
       else lo = mid;
     }
     return lo;
@@ -588,6 +647,7 @@ export class BTree implements Index {
       }
       return;
     }
+    const [afterStart, beforeEnd] = this.bounds_(range);
     const endKey = c.rangeToKeys(range)[1];
     if (SingleKeyRange.isUnbound(endKey)) {
       leaf = this.rightmostLeaf_();
@@ -599,12 +659,13 @@ export class BTree implements Index {
     while (leaf !== null) {
       const keys = leaf.keys;
       // Keys past the end are only met at the start position (an excluded end key).
-      while (pos >= 0 && !c.compareRange(keys[pos] as Key, range)[1]) pos--;
+      while (pos >= 0 && !beforeEnd(keys[pos] as Key)) pos--;
       if (pos >= 0) {
         let stop = -1;
-        if (!c.compareRange(keys[0] as Key, range)[0]) stop = this.lastBeforeStart_(keys, 0, pos, range);
+        if (!afterStart(keys[0] as Key)) stop = BTree.lastFailing_(keys, 0, pos, afterStart);
+        const values = leaf.values;
         for (let i = pos; i > stop; i--) {
-          BTree.takeReversed_(leaf.values[i] as LeafValue, cursor);
+          BTree.takeReversed_(values[i] as LeafValue, cursor);
           if (cursor.room === 0) return;
         }
         if (stop >= 0) return;
