@@ -14,7 +14,15 @@ import {
   ServiceId,
 } from './service-id.ts';
 
-const ALL_IDS = [SCHEMA, CACHE, BACK_STORE, INDEX_STORE, QUERY_ENGINE, RUNNER, OBSERVER_REGISTRY];
+const ALL_IDS: ServiceId<unknown>[] = [
+  SCHEMA,
+  CACHE,
+  BACK_STORE,
+  INDEX_STORE,
+  QUERY_ENGINE,
+  RUNNER,
+  OBSERVER_REGISTRY,
+];
 
 describe('Global', () => {
   it('returns one process-wide registry', () => {
@@ -32,7 +40,7 @@ describe('Global', () => {
 
   it('fails every lookup with 7 and the id text after clear', () => {
     const global = new Global();
-    for (const id of ALL_IDS) global.registerService(id as ServiceId<unknown>, {});
+    for (const id of ALL_IDS) global.registerService(id, {});
     global.clear();
     for (const id of ALL_IDS) {
       expect(global.isRegistered(id)).toBe(false);

@@ -5,6 +5,8 @@
 import type { BackStore } from '../backstore/back-store.ts';
 import type { Cache } from '../cache/cache.ts';
 import type { IndexStore } from '../index/index-store.ts';
+import type { QueryEngine } from '../proc/query-engine.ts';
+import type { Runner } from '../proc/runner/runner.ts';
 import type { DatabaseSchema } from './database-schema.ts';
 
 export class ServiceId<T = unknown> {
@@ -30,7 +32,7 @@ export const SCHEMA = new ServiceId<DatabaseSchema>('kx.schema');
 export const CACHE = new ServiceId<Cache>('kx.cache');
 export const BACK_STORE = new ServiceId<BackStore>('kx.backstore');
 export const INDEX_STORE = new ServiceId<IndexStore>('kx.indexstore');
-// The query engine, runner and observer registry are typed by their owners' modules once those exist.
-export const QUERY_ENGINE = new ServiceId<unknown>('kx.engine');
-export const RUNNER = new ServiceId<unknown>('kx.runner');
+export const QUERY_ENGINE = new ServiceId<QueryEngine>('kx.engine');
+export const RUNNER = new ServiceId<Runner>('kx.runner');
+// Left untyped: its users cast it to the registry contract they need.
 export const OBSERVER_REGISTRY = new ServiceId<unknown>('kx.observerregistry');
