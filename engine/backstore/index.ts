@@ -20,3 +20,4 @@ export { WebSql, DEFAULT_WEB_SQL_DB_SIZE } from './web-sql.ts';
 export { WebSqlTx, type ResultTransform } from './web-sql-tx.ts';
 export { WebSqlTable } from './web-sql-table.ts';
 export { WebSqlRawBackStore } from './web-sql-raw-back-store.ts';
+export { ExternalChangeObserver } from '../proc/tasks/external-change-observer.ts';
