@@ -34,7 +34,7 @@ import type { ObserverRegistryContract } from './observer-registry-contract.ts';
 import type { TaskItem } from './task-item.ts';
 
 /** Item(id auto-increment, name, price?, day?, cat?) with an index on name; Cat(id, label). */
-export function makeSchema(name: string): DatabaseSchema {
+export function makeSchema(name = `plan_schema_${dbCount++}`): DatabaseSchema {
   const b = create(name, 1);
   b.createTable('Item')
     .addColumn('id', Type.INTEGER)
@@ -103,8 +103,7 @@ export interface Db {
 
 let dbCount = 0;
 
-export async function makeDb(): Promise<Db> {
-  const schema = makeSchema(`plan_db_${dbCount++}`);
+export async function makeDb(schema: DatabaseSchema = makeSchema(`plan_db_${dbCount++}`)): Promise<Db> {
   const global = new Global();
   global.registerService(SCHEMA, schema);
   const cache = new DefaultCache(schema);
