@@ -1,5 +1,7 @@
 // The notes list screen ("Notes"): the list with swipe options, delete and reorder modes (with move
 // buttons beside the drag handles), the relative change time kept fresh, and the add button.
+// The list is a plain role="list" whose items are the sliding items, so the revealed Copy and Edit
+// buttons belong to their list item (ion-list would make the inner ion-item the list item instead).
 import { formatDistance } from 'date-fns';
 import {
   add,
@@ -10,6 +12,8 @@ import {
   removeCircleOutline,
 } from 'ionicons/icons';
 import { html, nothing } from 'lit';
+// classMap, not a class attribute binding: Ionic adds classes of its own to its elements' hosts.
+import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { Note } from '../notes/note.ts';
 import { appContext } from './app-context.ts';
@@ -85,7 +89,7 @@ export class NoteListPage extends PageElement {
             ${
               hasNotes
                 ? html`<ion-button
-                  class="toolbar-icon-button"
+                  class=${classMap({ 'toolbar-icon-button': true, 'toggle-button--on': c.showDelete })}
                   aria-label="Toggle delete mode"
                   aria-pressed=${c.showDelete ? 'true' : 'false'}
                   @click=${() => c.toggleDelete()}
@@ -99,9 +103,10 @@ export class NoteListPage extends PageElement {
             ${
               hasNotes
                 ? html`<ion-button
+                  class=${classMap({ 'toggle-button': true, 'toggle-button--on': c.showReorder })}
                   aria-pressed=${c.showReorder ? 'true' : 'false'}
                   @click=${() => c.toggleReorder()}
-                  >${c.showReorder ? 'Done' : 'Reorder'}</ion-button
+                  >Reorder</ion-button
                 >`
                 : nothing
             }
@@ -111,7 +116,7 @@ export class NoteListPage extends PageElement {
       <ion-content aria-busy=${c.loading ? 'true' : 'false'}>
         ${
           hasNotes
-            ? html`<ion-list class="note-list" aria-label="Notes">
+            ? html`<div class="note-list" role="list" aria-label="Notes">
               <ion-reorder-group
                 ?disabled=${!c.showReorder}
                 @ionReorderEnd=${(e: CustomEvent) => this.onReorderEnd_(e)}
@@ -122,14 +127,14 @@ export class NoteListPage extends PageElement {
                   (note, index) => this.item_(note, index),
                 )}
               </ion-reorder-group>
-            </ion-list>`
+            </div>`
             : c.loaded
               ? html`<ion-card class="empty-card"
                   ><ion-card-content>You have no notes.</ion-card-content></ion-card
                 >`
               : nothing
         }
-        <ion-fab class="add-fab" slot="fixed" vertical="bottom" horizontal="end">
+        <ion-fab id="add-fab" class="add-fab" slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button aria-label="Add note" @click=${() => c.goAddNote()}>
             <ion-icon aria-hidden="true" .icon=${add}></ion-icon>
           </ion-fab-button>
@@ -143,7 +148,7 @@ export class NoteListPage extends PageElement {
     const headingId = `note-${note.id}`;
     const last = c.notes.length - 1;
     return html`
-      <ion-item-sliding class="note">
+      <ion-item-sliding class="note" role="listitem">
         <ion-item lines="full">
           ${
             c.showDelete

@@ -1,0 +1,104 @@
+// Starts the app's screens: Ionic set-up, the screens' controllers over a note service and the platform
+// services, and the navigation stack rooted at the notes list. main.ts calls it with the real note service.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/text-alignment.css';
+import './styles.css';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
+import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
+import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineReorder } from '@ionic/core/components/ion-reorder.js';
+import { defineCustomElement as defineReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { NoteAddController } from './controllers/note-add-controller.ts';
+import { NoteEditController } from './controllers/note-edit-controller.ts';
+import { NoteListController } from './controllers/note-list-controller.ts';
+import type { Notes } from './controllers/ports.ts';
+import { consoleLog } from './notes/log.ts';
+import { installPhoneWebSql } from './phone/install.ts';
+import { platformClipboard } from './shell/clipboard.ts';
+import { PAGE_TAGS, StackNavigation } from './shell/nav.ts';
+import { ionicToast } from './shell/toast.ts';
+import { provideContext, stateChanged } from './views/app-context.ts';
+
+const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+initialize({ mode: 'ios', animated: !reducedMotion });
+
+for (const define of [
+  defineApp,
+  defineBackButton,
+  defineButton,
+  defineButtons,
+  defineCard,
+  defineCardContent,
+  defineContent,
+  defineFab,
+  defineFabButton,
+  defineHeader,
+  defineIcon,
+  defineItem,
+  defineItemOption,
+  defineItemOptions,
+  defineItemSliding,
+  defineLabel,
+  defineList,
+  defineNav,
+  defineReorder,
+  defineReorderGroup,
+  defineTitle,
+  defineToast,
+  defineToolbar,
+]) {
+  define();
+}
+
+export async function startApp(notes: Notes): Promise<void> {
+  // Phones have no Web SQL of their own; the native SQLite plugin stands in before the first connect.
+  await installPhoneWebSql();
+
+  const navEl = document.querySelector('ion-nav');
+  if (navEl === null) throw new Error('index.html lacks its ion-nav');
+  const nav = new StackNavigation(navEl);
+  const changed = () => stateChanged.dispatchEvent(new Event('change'));
+  provideContext({
+    list: new NoteListController({
+      notes,
+      nav,
+      clipboard: platformClipboard,
+      toast: ionicToast,
+      log: consoleLog,
+      changed,
+    }),
+    add: new NoteAddController({ notes, nav, changed }),
+    edit: new NoteEditController({ notes, nav, changed }),
+  });
+
+  // Pages read the context when made, so they load only now.
+  await Promise.all([
+    import('./views/note-list-page.ts'),
+    import('./views/note-add-page.ts'),
+    import('./views/note-edit-page.ts'),
+  ]);
+  await navEl.setRoot(PAGE_TAGS.notelist);
+}

@@ -1,0 +1,112 @@
+// Drives the built pennik app in headless Chromium: one build and server for the file, a fresh browser
+// context (so a fresh IndexedDB) per test, axe checks with the WCAG 2.2 A and AA rules, and screenshots
+// under test-output/app/.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { type Served, serveApp } from '../../app/serve.ts';
+import { launchChromium } from '../browser/chromium.ts';
+
+export const SHOTS_DIR = fileURLToPath(new URL('../../test-output/app/', import.meta.url));
+const WCAG_22_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+export interface Harness {
+  served: Served;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const served = await serveApp({ port: 0, quiet: true });
+  const browser = await launchChromium();
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  return {
+    served,
+    browser,
+    async close() {
+      await browser.close();
+      await served.close();
+    },
+  };
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+// A phone-sized page on the app's list screen, once the first load has settled.
+export async function openApp(harness: Harness, options: { touch?: boolean } = {}): Promise<AppPage> {
+  const context = await harness.browser.newContext({
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 2,
+    hasTouch: options.touch ?? false,
+    isMobile: options.touch ?? false,
+    reducedMotion: 'reduce',
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.served.url });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(harness.served.url);
+  await listSettled(page);
+  return { page, context, errors };
+}
+
+export async function listSettled(page: Page): Promise<void> {
+  await page.waitForSelector('note-list-page:not(.ion-page-hidden) ion-content[aria-busy="false"]');
+}
+
+// The screen on top of the navigation stack.
+export function screen(page: Page, tag: 'note-list-page' | 'note-add-page' | 'note-edit-page'): Locator {
+  return page.locator(`${tag}:not(.ion-page-hidden)`);
+}
+
+export async function title(page: Page): Promise<string> {
+  await page.waitForTimeout(50);
+  const visible = page.locator('.ion-page:not(.ion-page-hidden) ion-title');
+  return (await visible.last().innerText()).trim();
+}
+
+export function noteTexts(page: Page): Promise<string[]> {
+  return screen(page, 'note-list-page').locator('.note-text').allInnerTexts();
+}
+
+export async function waitForTexts(page: Page, expected: string[]): Promise<void> {
+  await expect.poll(() => noteTexts(page), { timeout: 10_000 }).toEqual(expected);
+}
+
+export async function addNote(page: Page, text: string): Promise<void> {
+  await screen(page, 'note-list-page').getByRole('button', { name: 'Add note' }).click();
+  const add = screen(page, 'note-add-page');
+  await add.locator('#noteText').fill(text);
+  await add.getByRole('button', { name: 'Save' }).click();
+  await screen(page, 'note-list-page')
+    .locator('.note-text', { hasText: text.slice(0, 40) })
+    .first()
+    .waitFor();
+  await listSettled(page);
+}
+
+// REQUIRES: the screen to check is on top. Fails with the rules broken and the nodes that break them.
+export async function checkAccessibility(page: Page, label: string): Promise<void> {
+  // Let transitions and toasts settle, so axe sees the screen as the user does.
+  await page.waitForTimeout(400);
+  const results = await new AxeBuilder({ page }).withTags(WCAG_22_A_AA).analyze();
+  const found = results.violations.map(
+    (v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
+  );
+  expect(found, `axe on ${label}`).toEqual([]);
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}

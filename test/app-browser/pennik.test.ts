@@ -1,0 +1,244 @@
+// The pennik app as a user meets it, in headless Chromium against the built app on 127.0.0.1: every
+// screen, its texts, validation and navigation, real IndexedDB across reloads, clipboard, touch swipe.
+// Each screen reached is checked with axe (WCAG 2.2 A and AA) and photographed into test-output/app/.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWithChromium } from '../browser/chromium.ts';
+import {
+  type AppPage,
+  addNote,
+  checkAccessibility,
+  type Harness,
+  listSettled,
+  noteTexts,
+  openApp,
+  screen,
+  shot,
+  startHarness,
+  title,
+  waitForTexts,
+} from './harness.ts';
+
+const list = (page: Page) => screen(page, 'note-list-page');
+const item = (page: Page, text: string) => list(page).locator('ion-item-sliding', { hasText: text });
+
+async function openOptions(page: Page, text: string): Promise<void> {
+  await item(page, text).getByRole('button', { name: 'Note options' }).click();
+  await expect
+    .poll(() => item(page, text).evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount()))
+    .not.toBe(0);
+}
+
+describeWithChromium('pennik in the browser', () => {
+  let harness: Harness;
+  let app: AppPage | undefined;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  const open = async (options?: { touch?: boolean }) => {
+    await app?.context.close();
+    app = await openApp(harness, options);
+    return app.page;
+  };
+
+  it('shows an empty list with only the add button', async () => {
+    const page = await open();
+    expect(await title(page)).toBe('Notes');
+    await list(page).getByText('You have no notes.').waitFor();
+    expect(await list(page).getByRole('button', { name: 'Toggle delete mode' }).count()).toBe(0);
+    expect(await list(page).getByRole('button', { name: 'Reorder' }).count()).toBe(0);
+    expect(await list(page).getByRole('button').count()).toBe(1);
+    const fab = list(page).locator('ion-fab');
+    const box = await fab.boundingBox();
+    // Fixed 30 px from the bottom-right corner of the 390 × 780 viewport.
+    expect(box && Math.round(390 - (box.x + box.width))).toBe(30);
+    expect(box && Math.round(780 - (box.y + box.height))).toBe(30);
+    await checkAccessibility(page, 'empty list');
+    await shot(page, '01-list-empty');
+  });
+
+  it('adds notes that show first, as text rather than markup', async () => {
+    const page = await open();
+    await addNote(page, 'Buy oat milk and coffee beans');
+    await list(page).getByRole('button', { name: 'Add note' }).click();
+    expect(await title(page)).toBe('New Note');
+    const markup = '<b>bold?</b> <img src=x onerror="window.__pwned = 1">';
+    await screen(page, 'note-add-page').locator('#noteText').fill(markup);
+    await checkAccessibility(page, 'new note');
+    await shot(page, '02-add');
+    await screen(page, 'note-add-page').getByRole('button', { name: 'Save' }).click();
+    await waitForTexts(page, [markup, 'Buy oat milk and coffee beans']);
+    expect(await title(page)).toBe('Notes');
+    expect(await list(page).locator('.note-text b, .note-text img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    await addNote(
+      page,
+      'Call the plumber about the kitchen tap: it drips all night and keeps everyone awake.',
+    );
+    expect((await list(page).locator('.note-time').first().innerText()).trim()).toMatch(/ago$/);
+    await checkAccessibility(page, 'list with notes');
+    await shot(page, '03-list-notes');
+    expect(app?.errors).toEqual([]);
+  });
+
+  it('saves a 2000-character note and refuses a 2001-character one with the message', async () => {
+    const page = await open();
+    await list(page).getByRole('button', { name: 'Add note' }).click();
+    const add = screen(page, 'note-add-page');
+    const field = add.locator('#noteText');
+    await field.fill('x'.repeat(2001));
+    expect(await field.inputValue()).toHaveLength(2001);
+    await add.getByRole('button', { name: 'Save' }).click();
+    const message = add.getByText('Sorry your note cannot be longer than 2000 characters');
+    await message.waitFor();
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    const describedBy = (await field.getAttribute('aria-describedby')) ?? '';
+    expect(describedBy.split(' ')).toContain(await message.getAttribute('id'));
+    expect(await title(page)).toBe('New Note');
+    await checkAccessibility(page, 'new note, too long');
+    await shot(page, '04-add-too-long');
+    await field.fill('y'.repeat(2000));
+    await add.getByRole('button', { name: 'Save' }).click();
+    await waitForTexts(page, ['y'.repeat(2000)]);
+  });
+
+  it('stays on an empty new-note form with the message after Save', async () => {
+    const page = await open();
+    await list(page).getByRole('button', { name: 'Add note' }).click();
+    const add = screen(page, 'note-add-page');
+    await add.getByRole('button', { name: 'Save' }).click();
+    await add.getByText('Please enter some text for your note').waitFor();
+    await page.waitForTimeout(300);
+    expect(await title(page)).toBe('New Note');
+    await checkAccessibility(page, 'new note, empty');
+    await shot(page, '05-add-empty');
+    await add.getByRole('button', { name: 'Notes' }).click();
+    await listSettled(page);
+    expect(await noteTexts(page)).toEqual([]);
+  });
+
+  it('edits a note; Save without a change stays on the screen', async () => {
+    const page = await open();
+    await addNote(page, 'Draft the quarterly report');
+    await openOptions(page, 'Draft the quarterly report');
+    await checkAccessibility(page, 'list with options open');
+    await shot(page, '06-list-options');
+    await item(page, 'Draft the quarterly report').getByRole('button', { name: 'Edit' }).click();
+    const edit = screen(page, 'note-edit-page');
+    const field = edit.locator('#noteText');
+    await expect.poll(() => field.inputValue()).toBe('Draft the quarterly report');
+    expect(await title(page)).toBe('Edit Note');
+    expect(await field.getAttribute('placeholder')).toBe('edit note');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await page.waitForTimeout(500);
+    expect(await title(page)).toBe('Edit Note');
+    await checkAccessibility(page, 'edit note');
+    await shot(page, '07-edit');
+    await field.fill('Draft the quarterly report, then send it to Ana');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await waitForTexts(page, ['Draft the quarterly report, then send it to Ana']);
+  });
+
+  it('deletes a note at once in delete mode', async () => {
+    const page = await open();
+    for (const text of ['keep me', 'delete me']) await addNote(page, text);
+    await list(page).getByRole('button', { name: 'Toggle delete mode' }).click();
+    await checkAccessibility(page, 'delete mode');
+    await shot(page, '08-list-delete');
+    await item(page, 'delete me').getByRole('button', { name: 'Delete note' }).click();
+    await waitForTexts(page, ['keep me']);
+    await list(page).getByRole('button', { name: 'Toggle delete mode' }).click();
+    expect(await list(page).getByRole('button', { name: 'Delete note' }).count()).toBe(0);
+  });
+
+  it('reorders by the move buttons and by the drag handle, and the order survives a reload', async () => {
+    const page = await open();
+    for (const text of ['alpha', 'bravo', 'charlie']) await addNote(page, text);
+    await waitForTexts(page, ['charlie', 'bravo', 'alpha']);
+    await list(page).getByRole('button', { name: 'Reorder' }).click();
+    await checkAccessibility(page, 'reorder mode');
+    await shot(page, '09-list-reorder');
+
+    await item(page, 'charlie').getByRole('button', { name: 'Move note down' }).click();
+    await waitForTexts(page, ['bravo', 'charlie', 'alpha']);
+    await page.reload();
+    await listSettled(page);
+    await waitForTexts(page, ['bravo', 'charlie', 'alpha']);
+
+    await list(page).getByRole('button', { name: 'Reorder' }).click();
+    const handle = item(page, 'alpha').locator('ion-reorder');
+    const from = await handle.boundingBox();
+    const top = await item(page, 'bravo').boundingBox();
+    if (!from || !top) throw new Error('list items are not laid out');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) {
+      await page.mouse.move(
+        from.x + from.width / 2,
+        from.y + from.height / 2 - (step * (from.y - top.y + 10)) / 12,
+      );
+    }
+    await page.mouse.up();
+    // alpha (1) takes bravo's place (3); bravo moves just below it.
+    await waitForTexts(page, ['alpha', 'bravo', 'charlie']);
+    await page.reload();
+    await listSettled(page);
+    await waitForTexts(page, ['alpha', 'bravo', 'charlie']);
+  });
+
+  it('copies a note to the clipboard and says so in a polite toast', async () => {
+    const page = await open();
+    await addNote(page, 'Door code 4417#');
+    await openOptions(page, 'Door code 4417#');
+    await item(page, 'Door code 4417#').getByRole('button', { name: 'Copy' }).click();
+    const toast = page.locator('ion-toast');
+    await toast.getByText('Note copied to clipboard').waitFor();
+    expect(await toast.locator('[aria-live="polite"]').count()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Door code 4417#');
+    await shot(page, '10-list-toast');
+    await checkAccessibility(page, 'list with toast');
+  });
+
+  it('keeps notes across a page reload', async () => {
+    const page = await open();
+    for (const text of ['first', 'second']) await addNote(page, text);
+    await page.reload();
+    await listSettled(page);
+    await waitForTexts(page, ['second', 'first']);
+  });
+
+  it('reveals Copy and Edit by a touch swipe', async () => {
+    const page = await open({ touch: true });
+    await addNote(page, 'Swipe me to the left');
+    const target = item(page, 'Swipe me to the left');
+    const box = await target.boundingBox();
+    if (!box) throw new Error('no item');
+    const cdp = await page.context().newCDPSession(page);
+    const y = box.y + box.height / 2;
+    const x0 = box.x + box.width * 0.8;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x0 - step * 20, y }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect
+      .poll(() => target.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount()))
+      .toBeGreaterThan(0);
+    await shot(page, '11-list-swiped');
+    for (const name of ['Copy', 'Edit']) {
+      const option = await target.getByRole('button', { name }).boundingBox();
+      expect(option && option.x + option.width <= 390 && option.x >= box.x).toBe(true);
+    }
+    await target.getByRole('button', { name: 'Edit' }).tap();
+    await expect.poll(() => title(page)).toBe('Edit Note');
+  });
+});
