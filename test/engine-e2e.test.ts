@@ -513,6 +513,14 @@ describe('database object', () => {
     expect(codeOf(() => builder.connect({ storeType }))).toBe(300);
   });
 
+  it.each([
+    ['WEB_SQL', kx.schema.DataStoreType.WEB_SQL, 353],
+    ['INDEXED_DB', kx.schema.DataStoreType.INDEXED_DB, 352],
+  ])('connecting with %s on a platform without that service fails at once with %i', (_name, storeType, code) => {
+    // This test file installs neither service on the global object.
+    expect(codeOf(() => noteSchema().connect({ storeType }))).toBe(code);
+  });
+
   it('after close every service lookup raises 7; connecting again with the same builder works', async () => {
     const builder = noteSchema();
     const db = await builder.connect(memory());

@@ -52,8 +52,10 @@ export function init(global: Global, options?: ConnectOptions | null): Promise<v
   const indexStore = new MemoryIndexStore();
   global.registerService(INDEX_STORE, indexStore);
 
+  // Called before the first await: a store that cannot start (no platform service) throws out of connect.
+  const opened = store.init(opts.onUpgrade ?? (() => Promise.resolve()));
   return (async () => {
-    await store.init(opts.onUpgrade ?? (() => Promise.resolve()));
+    await opened;
     global.registerService(QUERY_ENGINE, new DefaultQueryEngine(global));
     global.registerService(RUNNER, new Runner());
     global.registerService(OBSERVER_REGISTRY, new ObserverRegistry());
