@@ -516,10 +516,13 @@ describe('database object', () => {
   it.each([
     ['WEB_SQL', kx.schema.DataStoreType.WEB_SQL, 353],
     ['INDEXED_DB', kx.schema.DataStoreType.INDEXED_DB, 352],
-  ])('connecting with %s on a platform without that service fails at once with %i', (_name, storeType, code) => {
-    // This test file installs neither service on the global object.
-    expect(codeOf(() => noteSchema().connect({ storeType }))).toBe(code);
-  });
+  ])(
+    'connecting with %s on a platform without that service fails at once with %i',
+    (_name, storeType, code) => {
+      // This test file installs neither service on the global object.
+      expect(codeOf(() => noteSchema().connect({ storeType }))).toBe(code);
+    },
+  );
 
   it('after close every service lookup raises 7; connecting again with the same builder works', async () => {
     const builder = noteSchema();
@@ -534,18 +537,13 @@ describe('database object', () => {
     expect(await again.select().from(note).exec()).toEqual([]);
   });
 
-  it('a failed start-up leaves the database inactive', async () => {
+  it('a failed start-up rejects connect and leaves the database inactive', async () => {
     const builder = noteSchema();
-    const failing = {
-      storeType: kx.schema.DataStoreType.MEMORY,
-      onUpgrade: () => Promise.reject(new Error('x')),
-    };
-    // The memory store never upgrades, so make the prefetch fail instead: a store whose read rejects.
-    const db = await builder.connect(failing);
+    const db = await builder.connect(memory());
     db.close();
-    const g = builder.getGlobal();
+    // The prefetch's first store transaction fails: the load, and with it the connect, rejects.
     const original = kx.backstore.Memory.prototype.createTx;
-    kx.backstore.Memory.prototype.createTx = function () {
+    kx.backstore.Memory.prototype.createTx = () => {
       throw new Error('store unavailable');
     };
     try {
@@ -554,7 +552,9 @@ describe('database object', () => {
       kx.backstore.Memory.prototype.createTx = original;
     }
     expect(db.isOpen()).toBe(false);
-    expect(g.isRegistered(kx.service.CACHE)).toBe(true);
+    expect(codeOf(() => db.select())).toBe(2);
+    // The services registered before the failure stay in the registry.
+    expect(builder.getGlobal().isRegistered(kx.service.CACHE)).toBe(true);
   });
 });
 
