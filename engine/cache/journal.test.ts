@@ -354,6 +354,23 @@ describe('rollback', () => {
     expect(snapshot(f)).toEqual(before);
   });
 
+  it.each([
+    ['with a primary key', 'City', { id: 30, countryId: 1, name: 'Metz', note: null }],
+    ['without a primary key', 'Log', { msg: 'again' }],
+  ])(
+    'after inserting a stored row object again (%s): the stored row stays in every index',
+    async (_n, table, payload) => {
+      const row = f.row(table, payload);
+      await f.seed((j) => j.insert(f.t(table), [row]));
+      const before = snapshot(f);
+      const j = f.journal();
+      expectCode(() => j.insert(f.t(table), [row]), 201, `${table}.#`);
+      j.rollback();
+      expect(snapshot(f)).toEqual(before);
+      expect(f.indexStore.get(`${table}.#`)?.containsKey(row.id())).toBe(true);
+    },
+  );
+
   it.each<[string, (j: Journal) => void]>([
     [
       'two rows exchanged unique keys',

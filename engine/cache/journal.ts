@@ -181,6 +181,11 @@ export class Journal {
       // Deleting a row that is gone already (named twice, or collected by a cascade too) is a no-op.
       if (before === null && after === null) return;
       assert(before !== null, 'Inconsistent cache');
+    } else if (after !== null && this.cache_.get(after.id()) !== null) {
+      // A row object inserted a second time: the row-id index would take its id silently, and undoing
+      // that (here, or at rollback) would take the stored row's id out with it. Refuse it as a duplicate.
+      this.pendingRollback_ = true;
+      throw new Exception(201, table.getRowIdIndexName());
     }
     try {
       this.inMemoryUpdater_.updateTableIndicesForRow(table, [before, after]);
