@@ -1,5 +1,5 @@
-// The IndexedDB store on Chromium's real IndexedDB: a page bundling the store writes rows, the page
-// reloads, and the rows come back from the browser's storage, in both layouts.
+// The IndexedDB store on Chromium's real IndexedDB: a page bundling the engine connects and writes notes,
+// the page reloads, and the notes come back from the browser's storage, in both layouts.
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -85,24 +85,31 @@ describeWithChromium('IndexedDB store in Chromium', () => {
       const page = await context.newPage();
       await page.goto(url);
       await loaded(page);
-      const texts = ['first', 'second', 'third'];
-      await page.evaluate(
-        ([b, t]) => (globalThis as unknown as { kxTest: PageApi }).kxTest.write(b as boolean, t as string[]),
-        [bundled, texts] as const,
-      );
+      const write = (texts: string[]) =>
+        page.evaluate(
+          ([b, t]) =>
+            (globalThis as unknown as { kxTest: PageApi }).kxTest.write(b as boolean, t as string[]),
+          [bundled, texts] as const,
+        );
+      await write(['first', 'second', 'third']);
+
+      // Each reload starts the engine afresh: what it finds comes from the browser's IndexedDB.
+      await page.reload();
+      await loaded(page);
+      await write(['fourth']);
 
       await page.reload();
       await loaded(page);
-      const { nextId, notes } = await page.evaluate(
+      const notes = await page.evaluate(
         (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.read(b),
         bundled,
       );
-      expect(notes.map((n) => [n.id, n.text, n.at])).toEqual([
-        ['n0', 'first', 1000],
-        ['n1', 'second', 1001],
-        ['n2', 'third', 1002],
+      expect(notes).toEqual([
+        { id: 'first', text: 'first', dateCreated: 1000 },
+        { id: 'second', text: 'second', dateCreated: 1001 },
+        { id: 'third', text: 'third', dateCreated: 1002 },
+        { id: 'fourth', text: 'fourth', dateCreated: 1000 },
       ]);
-      expect(nextId).toBe(Math.max(...notes.map((n) => n.rowId)) + 1);
     } finally {
       await context.close();
     }
