@@ -69,15 +69,22 @@ export class RecordingObserverRegistry implements ObserverRegistryContract {
   }
 }
 
-/** A memory store whose commits fail with the given error after the journal's writes were issued. */
+/** A memory store whose next commit fails with the error set, after the journal's writes were issued. */
 export class FailingStore extends Memory {
   error: Error | null = null;
+
+  private takeError_(): Error | null {
+    const error = this.error;
+    this.error = null;
+    return error;
+  }
 
   override createTx(type: TransactionType, scope: Table[], journal?: Journal | null): Tx {
     const store = this;
     const tx = new (class extends MemoryTx {
       override commitInternal(): Promise<unknown> {
-        return store.error === null ? super.commitInternal() : Promise.reject(store.error);
+        const error = store.takeError_();
+        return error === null ? super.commitInternal() : Promise.reject(error);
       }
     })(this, type, journal ?? null);
     void scope;
