@@ -226,17 +226,24 @@ for (const unique of [true, false]) {
   });
 }
 
-// A limited range read should cost the same on a small and a large tree.
+// A limited range read should cost about the same on a small and a large tree: the walk stops after 10 row ids,
+// so what grows is the descent (one level more) and the cache misses of a tree that no longer fits in cache.
 const small = ours(true, ascending(10_000));
 const large = ours(true, ascending(N));
+const smallTheirs = theirs(true, ascending(10_000));
+const largeTheirs = theirs(true, ascending(N));
+const startIn = (i: number, n: number) => Math.floor(((rangeStarts[i] as number) / N) * (n - 200));
 const limited = (t: BTree, n: number) => () => {
-  for (let i = 0; i < RANGES; i++) {
-    const s = Math.floor(((rangeStarts[i] as number) / N) * (n - 200));
-    sink += t.getRange([SingleKeyRange.lowerBound(s)], false, 10).length;
-  }
+  for (let i = 0; i < RANGES; i++)
+    sink += t.getRange([SingleKeyRange.lowerBound(startIn(i, n))], false, 10).length;
+};
+const limitedTheirs = (t: SortedBTree<number, number | number[]>, n: number) => () => {
+  for (let i = 0; i < RANGES; i++) sink += t.getRange(startIn(i, n), Infinity, false, 10).length;
 };
 const onSmall = time(() => null, limited(small, 10_000));
 const onLarge = time(() => null, limited(large, N));
+const onSmallTheirs = time(() => null, limitedTheirs(smallTheirs, 10_000));
+const onLargeTheirs = time(() => null, limitedTheirs(largeTheirs, N));
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(11);
 console.log(`${'operation'.padEnd(48)}${'ours'.padStart(11)}${'sorted-btree'.padStart(14)}  ratio   Map`);
@@ -246,7 +253,8 @@ for (const r of rows) {
   console.log(`${r.op.padEnd(48)}${fmt(r.ours)}${fmt(r.theirs).padStart(14)}  ${ratio.padStart(5)}x ${map}`);
 }
 console.log(
-  `${RANGES} range reads with limit 10: ${onSmall.toFixed(1)} ms on 10000 keys, ${onLarge.toFixed(1)} ms on ${N} keys ` +
-    `(ratio ${(onLarge / onSmall).toFixed(2)})`,
+  `${RANGES} range reads with limit 10, ours: ${onSmall.toFixed(1)} ms on 10000 keys, ${onLarge.toFixed(1)} ms on ` +
+    `${N} keys (ratio ${(onLarge / onSmall).toFixed(2)}); sorted-btree: ${onSmallTheirs.toFixed(1)} ms and ` +
+    `${onLargeTheirs.toFixed(1)} ms (ratio ${(onLargeTheirs / onSmallTheirs).toFixed(2)})`,
 );
 if (sink === -1) console.log(sink);

@@ -1,0 +1,398 @@
+// B-tree edge cases: node splits and rebalancing, range reads with reverse/limit/skip, min and max, bulk build,
+// serialising and restoring. Randomized coverage lives in btree.model.test.ts.
+import { describe, expect, it } from 'vitest';
+import { Order } from '../schema/enums.ts';
+import { Row } from '../schema/row.ts';
+import { BTree, type BTreeEntry, EMPTY } from './btree.ts';
+import type { KeyRange } from './comparator.ts';
+import type { Key } from './key.ts';
+import { SingleKeyRange } from './key-range.ts';
+import { MultiKeyComparator } from './multi-key-comparator.ts';
+import { MultiKeyComparatorWithNull } from './multi-key-comparator-with-null.ts';
+import { SimpleComparator } from './simple-comparator.ts';
+import { slice } from './slice.ts';
+
+const asc = () => new SimpleComparator(Order.ASC);
+const { only, all, lowerBound, upperBound } = SingleKeyRange;
+const closed = (a: number, b: number) => new SingleKeyRange(a, b, false, false);
+
+function uniqueTree(keys: number[]): BTree {
+  const tree = new BTree('t.i', asc(), true);
+  for (const k of keys) tree.add(k, k);
+  return tree;
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+function errorCode(f: () => unknown): number | undefined {
+  try {
+    f();
+  } catch (e) {
+    return (e as { code?: number }).code;
+  }
+  return undefined;
+}
+
+describe('BTree reads of an empty tree', () => {
+  const tree = new BTree('t.i', asc(), false);
+  it.each([
+    ['getRange()', () => tree.getRange()],
+    ['getRange([only(1)])', () => tree.getRange([only(1)])],
+    ['get(1)', () => tree.get(1)],
+  ])('%s yields EMPTY', (_name, read) => {
+    expect(read()).toBe(EMPTY);
+  });
+  it('has no min, max or key', () => {
+    expect(tree.min()).toBeNull();
+    expect(tree.max()).toBeNull();
+    expect(tree.containsKey(1)).toBe(false);
+    expect(tree.stats().totalRows).toBe(0);
+  });
+  it('hands out EMPTY frozen, so a caller that changes it fails at once', () => {
+    expect(() => EMPTY.push(1)).toThrow();
+  });
+});
+
+describe('BTree getRange', () => {
+  const ten = uniqueTree(range(1, 10));
+  it.each<
+    [string, KeyRange[] | undefined, boolean | undefined, number | undefined, number | undefined, number[]]
+  >([
+    ['no ranges, reverse, limit 3, skip 2', undefined, true, 3, 2, [8, 7, 6]],
+    ['[3, 8], reverse, limit 2, skip 1', [closed(3, 8)], true, 2, 1, [7, 6]],
+    ['[7, 9] and [1, 2], limit 3', [closed(7, 9), closed(1, 2)], false, 3, undefined, [1, 2, 7]],
+    ['all() with skip', [all()], false, undefined, 8, [9, 10]],
+    ['(3, 6)', [new SingleKeyRange(3, 6, true, true)], false, undefined, undefined, [4, 5]],
+    ['(3, 6) reversed', [new SingleKeyRange(3, 6, true, true)], true, undefined, undefined, [5, 4]],
+    ['up to 3', [upperBound(3)], false, undefined, undefined, [1, 2, 3]],
+    ['from 9 excluded', [lowerBound(9, true)], false, undefined, undefined, [10]],
+    ['a range between keys', [new SingleKeyRange(3.2, 3.8, false, false)], false, undefined, undefined, []],
+    ['limit 0', undefined, false, 0, undefined, []],
+    ['skip at totalRows', undefined, false, undefined, 10, []],
+    ['skip past a range', [closed(1, 3)], true, 5, 3, []],
+  ])('%s', (_name, ranges, reverse, limit, skip, expected) => {
+    expect(ten.getRange(ranges, reverse, limit, skip)).toEqual(expected);
+  });
+
+  it('reads ranges that span many leaves in both directions', () => {
+    const tree = uniqueTree(range(0, 4999));
+    expect(tree.getRange([closed(100, 3000)])).toEqual(range(100, 3000));
+    expect(tree.getRange([closed(100, 3000)], true, 5, 10)).toEqual([2990, 2989, 2988, 2987, 2986]);
+    expect(tree.getRange(undefined, true, 3, 1000)).toEqual([3999, 3998, 3997]);
+  });
+
+  it('on a DESC tree returns keys in descending order unless reversed', () => {
+    const tree = new BTree('t.i', new SimpleComparator(Order.DESC), true);
+    for (const k of [3, 1, 5, 2, 4]) tree.add(k, k * 10);
+    expect(tree.getRange()).toEqual([50, 40, 30, 20, 10]);
+    expect(tree.getRange([closed(2, 4)])).toEqual([40, 30, 20]);
+    expect(tree.getRange([closed(2, 4)], true)).toEqual([20, 30, 40]);
+    expect(tree.min()).toEqual([1, [10]]);
+    expect(tree.max()).toEqual([5, [50]]);
+  });
+
+  // Keys whose first column is 7 fill more than one leaf; a scan that stopped after two leaves whose first key
+  // fails the first column's range would end before the keys with 8.
+  it('reads past several leaves that hold only keys before an excluded start (multi-column)', () => {
+    const tree = new BTree('t.ab', new MultiKeyComparator([Order.ASC, Order.ASC]), true);
+    let id = 0;
+    for (let b = 0; b < 1200; b++) tree.add([7, b], id++);
+    for (let b = 0; b < 5; b++) tree.add([8, b], 1000 + b);
+    expect(tree.leafSizes_().length).toBeGreaterThan(3);
+    const firstAbove7 = [lowerBound(7, true), all()];
+    expect(tree.getRange([firstAbove7])).toEqual([1000, 1001, 1002, 1003, 1004]);
+    expect(tree.getRange([firstAbove7], true, 2)).toEqual([1004, 1003]);
+    expect(tree.getRange([[all(), only(3)]])).toEqual([3, 1003]);
+    expect(tree.getRange([[closed(7, 8), new SingleKeyRange(1, 3, true, false)]], true)).toEqual([
+      1003, 1002, 3, 2,
+    ]);
+  });
+
+  // A skip that ends inside a key's list of row ids must still leave at most `limit` row ids.
+  it.each<[string, boolean, number, number, number[]]>([
+    ['forward', false, 2, 2, [12, 13]],
+    ['forward, skip into the second key', false, 6, 5, [21]],
+    ['reverse', true, 1, 2, [20, 14]],
+    ['reverse, skip into the first key', true, 3, 1, [13]],
+  ])('cuts inside a non-unique key by skip and limit (%s)', (_name, reverse, skip, limit, expected) => {
+    const tree = new BTree('t.i', asc(), false);
+    for (const id of [10, 11, 12, 13, 14]) tree.add(1, id);
+    for (const id of [20, 21]) tree.add(2, id);
+    expect(tree.getRange(undefined, reverse, limit, skip)).toEqual(expected);
+    expect(tree.getRange([closed(1, 2)], reverse, limit, skip)).toEqual(expected);
+  });
+
+  it('yields a row once for each range that holds it', () => {
+    expect(uniqueTree([1, 2, 3]).getRange([closed(1, 2), closed(2, 3)])).toEqual([1, 2, 2, 3]);
+  });
+});
+
+describe('BTree changes', () => {
+  it('splits a leaf at the 512th key into two leaves of 256, the separator being the right leaf first key', () => {
+    const tree = uniqueTree(range(1, 511));
+    expect(tree.height_()).toBe(0);
+    tree.add(512, 512);
+    expect(tree.height_()).toBe(1);
+    expect(tree.leafSizes_()).toEqual([256, 256]);
+    expect(tree.rootKeys_()).toEqual([257]);
+  });
+
+  it('borrows from a fuller neighbour and otherwise merges, keeping every entry in order', () => {
+    const tree = uniqueTree(range(1, 513));
+    expect(tree.leafSizes_()).toEqual([256, 257]);
+    tree.remove(1);
+    expect(tree.leafSizes_()).toEqual([256, 256]);
+    tree.remove(2);
+    expect(tree.leafSizes_()).toEqual([511]);
+    expect(tree.height_()).toBe(0);
+    expect(tree.getRange()).toEqual(range(3, 513));
+    expect(tree.checkInvariants_()).toBeNull();
+  });
+
+  it('keeps its invariants through growth to three levels and back', () => {
+    const tree = new BTree('t.i', asc(), true);
+    const n = 300_000;
+    for (let i = 0; i < n; i++) tree.add((i * 7919) % n, i);
+    expect(tree.height_()).toBe(2);
+    expect(tree.checkInvariants_()).toBeNull();
+    for (let i = 0; i < n; i += 1) if (i % 10 !== 0) tree.remove((i * 7919) % n);
+    expect(tree.checkInvariants_()).toBeNull();
+    expect(tree.stats().totalRows).toBe(n / 10);
+    const kept = range(0, n / 10 - 1)
+      .map((j) => j * 10)
+      .sort((a, b) => ((a * 7919) % n) - ((b * 7919) % n));
+    expect(tree.getRange([closed(0, 5000)])).toEqual(kept.filter((i) => (i * 7919) % n <= 5000));
+    for (let i = 0; i < n; i += 10) tree.remove((i * 7919) % n);
+    expect(tree.height_()).toBe(0);
+    expect(tree.getRange()).toBe(EMPTY);
+  });
+
+  it('leaves an empty tree after the last entry of its only leaf goes', () => {
+    const tree = uniqueTree([4]);
+    tree.remove(4);
+    expect(tree.getRange()).toBe(EMPTY);
+    expect(tree.stats().totalRows).toBe(0);
+  });
+
+  it('removes one row id of a non-unique key, and the key with its last row id', () => {
+    const tree = new BTree('t.i', asc(), false);
+    tree.add(5, 2);
+    tree.add(5, 1);
+    tree.remove(5, 2);
+    expect(tree.get(5)).toEqual([1]);
+    tree.remove(5, 99);
+    expect(tree.get(5)).toEqual([1]);
+    tree.remove(5, 1);
+    expect(tree.containsKey(5)).toBe(false);
+    expect(tree.stats().totalRows).toBe(0);
+  });
+
+  it('replaces all row ids of a key with set', () => {
+    const tree = new BTree('t.i', asc(), false);
+    for (const id of [3, 1, 2]) tree.add(7, id);
+    expect(tree.get(7)).toEqual([1, 2, 3]);
+    tree.set(7, 9);
+    expect(tree.get(7)).toEqual([9]);
+    expect(tree.stats().totalRows).toBe(1);
+  });
+
+  it('refuses a second row for a unique key (201) and a repeated row id (109), changing nothing', () => {
+    const unique = uniqueTree([1]);
+    expect(errorCode(() => unique.add(1, 2))).toBe(201);
+    expect(unique.get(1)).toEqual([1]);
+    const multi = new BTree('t.i', asc(), false);
+    multi.add(1, 5);
+    expect(errorCode(() => multi.add(1, 5))).toBe(109);
+    expect(multi.get(1)).toEqual([5]);
+    expect(multi.stats().totalRows).toBe(1);
+  });
+
+  it('ignores the removal of a missing key', () => {
+    const tree = uniqueTree([1, 2]);
+    tree.remove(3);
+    tree.remove(3, 3);
+    expect(tree.getRange()).toEqual([1, 2]);
+  });
+
+  it('hands out copies from get, min and max', () => {
+    const tree = new BTree('t.i', asc(), false);
+    tree.add(1, 1);
+    tree.get(1).push(5);
+    (tree.min() as [Key, number[]])[1].push(6);
+    expect(tree.get(1)).toEqual([1]);
+  });
+});
+
+describe('BTree cost, min and max', () => {
+  it('costs a key by its row ids and all() by totalRows', () => {
+    const tree = new BTree('t.i', asc(), false);
+    for (const [k, id] of [
+      [1, 1],
+      [1, 2],
+      [2, 3],
+      [3, 4],
+    ]) {
+      tree.add(k as number, id as number);
+    }
+    expect(tree.cost(only(1))).toBe(2);
+    expect(tree.cost(all())).toBe(4);
+    expect(tree.cost()).toBe(4);
+    expect(tree.cost(closed(2, 3))).toBe(2);
+  });
+
+  it('skips keys whose first column is null, but not keys with a later null', () => {
+    const tree = new BTree('t.ab', new MultiKeyComparatorWithNull([Order.ASC, Order.ASC]), true);
+    tree.add([null, 1], 1);
+    tree.add([null, 2], 2);
+    tree.add([1, null], 3);
+    tree.add([2, 5], 4);
+    expect(tree.min()).toEqual([[1, null], [3]]);
+    expect(tree.max()).toEqual([[2, 5], [4]]);
+    expect(tree.getRange()).toEqual([1, 2, 3, 4]);
+    expect(tree.getRange([[only(1), all()]])).toEqual([3]);
+  });
+
+  it('compares with eq only present keys', () => {
+    const tree = uniqueTree([]);
+    expect(tree.eq(null, 1)).toBe(false);
+    expect(tree.eq(undefined, 1)).toBe(false);
+    expect(tree.eq(1, 1)).toBe(true);
+  });
+});
+
+describe('BTree bulk build', () => {
+  const entries = (n: number): BTreeEntry[] => range(0, n - 1).map((k) => ({ key: k, value: k }));
+  it.each([
+    [300, [300]],
+    [700, [257, 443]],
+    [1000, [511, 489]],
+    [1300, [511, 511, 278]],
+  ])('cuts %i entries into leaves of %j', (n, sizes) => {
+    const tree = new BTree('t.i', asc(), true, entries(n));
+    expect(tree.leafSizes_()).toEqual(sizes);
+    expect(tree.getRange()).toEqual(range(0, n - 1));
+    expect(tree.stats().totalRows).toBe(n);
+    expect(tree.checkInvariants_()).toBeNull();
+  });
+
+  it('builds two upper levels over more than 512 leaves and stays changeable', () => {
+    const n = 300_000;
+    const tree = new BTree('t.i', asc(), true, entries(n));
+    expect(tree.height_()).toBe(2);
+    expect(tree.get(123_456)).toEqual([123_456]);
+    tree.add(n + 1, 1);
+    tree.remove(0);
+    expect(tree.checkInvariants_()).toBeNull();
+    expect(tree.getRange([closed(299_998, n + 5)])).toEqual([299_998, 299_999, 1]);
+  });
+
+  it('refuses 133432831 entries or more (error 6)', () => {
+    const huge: BTreeEntry[] = [];
+    huge.length = 133_432_831;
+    expect(errorCode(() => new BTree('t.i', asc(), true, huge))).toBe(6);
+  });
+});
+
+describe('BTree serialise and restore', () => {
+  /** Inserting into the first leaves after the later ones exist gives leaves whose ids are out of key order. */
+  function scrambledTree(): BTree {
+    const tree = new BTree('t.i', asc(), false);
+    for (let k = 0; k < 3000; k += 2) tree.add(k, k);
+    for (let k = 1; k < 1000; k += 2) tree.add(k, k);
+    tree.add(10, 100_000);
+    return tree;
+  }
+
+  it('writes one row per leaf in key order, each with its leaf id', () => {
+    const tree = scrambledTree();
+    const rows = tree.serialize();
+    expect(rows.length).toBe(tree.leafSizes_().length);
+    const ids = rows.map((r) => r.id());
+    expect([...ids].sort((a, b) => a - b)).not.toEqual(ids);
+    const [keys] = (rows[0] as Row).payload() as unknown as [number[]];
+    expect(keys.slice(0, 3)).toEqual([0, 1, 2]);
+  });
+
+  it.each([
+    ['in serialisation order', (rows: Row[]) => rows],
+    ['in ascending id order', (rows: Row[]) => [...rows].sort((a, b) => a.id() - b.id())],
+    ['reversed', (rows: Row[]) => [...rows].reverse()],
+  ])('restores the same entries from rows %s', (_name, reorder) => {
+    const tree = scrambledTree();
+    const restored = BTree.deserialize(tree.comparator(), 't.i', false, reorder(tree.serialize()));
+    expect(restored.getRange()).toEqual(tree.getRange());
+    expect(restored.get(10)).toEqual([10, 100_000]);
+    expect(restored.stats().totalRows).toBe(tree.stats().totalRows);
+    expect(restored.getRange([closed(500, 700)], true, 5, 3)).toEqual(
+      tree.getRange([closed(500, 700)], true, 5, 3),
+    );
+    expect(restored.min()).toEqual(tree.min());
+    expect(restored.checkInvariants_()).toBeNull();
+  });
+
+  it('gives nodes made after a restart ids distinct from the stored leaves', () => {
+    const tree = scrambledTree();
+    const stored = tree.serialize();
+    const storedIds = new Set(stored.map((r) => r.id()));
+    const saved = Row.getNextId();
+    try {
+      Row.setNextId(0); // a restart: the counter comes back from the data tables only
+      const restored = BTree.deserialize(tree.comparator(), 't.i', false, stored);
+      for (let k = 3000; k < 6000; k++) restored.add(k, k);
+      const ids = restored.serialize().map((r) => r.id());
+      expect(new Set(ids).size).toBe(ids.length);
+      const fresh = ids.filter((id) => !storedIds.has(id));
+      expect(fresh.length).toBeGreaterThan(0);
+      expect(Math.min(...fresh)).toBeGreaterThan(Math.max(...storedIds));
+    } finally {
+      Row.setNextId(Math.max(saved, Row.getNextId()));
+    }
+  });
+
+  it('serialises copies, unchanged by later changes of the tree', () => {
+    const tree = new BTree('t.i', asc(), false);
+    tree.add(1, 1);
+    const rows = tree.serialize();
+    tree.add(1, 2);
+    tree.add(0, 3);
+    expect(rows[0]?.payload()).toEqual([[1], [[1]]]);
+  });
+
+  it('restores an empty tree from the row of an empty leaf', () => {
+    const empty = new BTree('t.i', asc(), true);
+    const restored = BTree.deserialize(asc(), 't.i', true, empty.serialize());
+    expect(restored.getRange()).toBe(EMPTY);
+    restored.add(1, 1);
+    expect(restored.getRange()).toEqual([1]);
+  });
+
+  it('restores multi-column keys of mixed orders', () => {
+    const comparator = new MultiKeyComparator([Order.DESC, Order.ASC]);
+    const tree = new BTree('t.ab', comparator, true);
+    for (let a = 0; a < 30; a++) for (let b = 0; b < 30; b++) tree.add([a, `k${b}`], a * 100 + b);
+    const rows = [...tree.serialize()].reverse();
+    const restored = BTree.deserialize(comparator, 't.ab', true, rows);
+    expect(restored.getRange()).toEqual(tree.getRange());
+    expect(restored.getRange([[only(29), all()]], false, 2)).toEqual([2900, 2901]);
+  });
+});
+
+describe('slice', () => {
+  it('reverses in place, then cuts by skip and limit', () => {
+    const list = [1, 2, 3, 4];
+    expect(slice(list, true, 2, 1)).toEqual([3, 2]);
+    expect(list).toEqual([4, 3, 2, 1]);
+  });
+  it.each<[boolean | undefined, number | undefined, number | undefined, number[]]>([
+    [undefined, undefined, undefined, [1, 2, 3]],
+    [false, 0, undefined, []],
+    [false, undefined, 3, []],
+    [false, 5, 1, [2, 3]],
+  ])('reverse=%s limit=%s skip=%s gives %j', (reverse, limit, skip, expected) => {
+    expect(slice([1, 2, 3], reverse, limit, skip)).toEqual(expected);
+  });
+  it('returns the list itself without limit and skip', () => {
+    const list = [1];
+    expect(slice(list)).toBe(list);
+  });
+});
