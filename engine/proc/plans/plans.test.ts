@@ -12,12 +12,15 @@ import { Order } from '../../schema/enums.ts';
 import type { Table } from '../../schema/table.ts';
 import { TreeNode } from '../../structs/tree-node.ts';
 import { toString as treeToString } from '../../structs/tree.ts';
+import { logicalSelectPasses } from '../passes/pass-lists.ts';
+import type { RewritePass } from '../passes/rewrite-pass.ts';
 import { type Db, explain, makeDb } from '../tasks/test-db.ts';
 import { LogicalPlanFactory } from './logical-plan-factory.ts';
 import { LogicalQueryPlan } from './logical-query-plan.ts';
 import { CrossProductNode } from './nodes/cross-product-node.ts';
 import type { LogicalQueryPlanNode } from './nodes/logical-query-plan-node.ts';
 import { PhysicalPlanFactory } from './physical-plan-factory.ts';
+import { SelectLogicalPlanGenerator } from './select-logical-plan-generator.ts';
 
 let db: Db;
 let Item: Table;
@@ -41,11 +44,12 @@ function select(fields: Partial<SelectContext>): SelectContext {
 }
 
 /** Checks parent links and child counts, so a broken pass is caught by the test that exercised it. */
-function checkTree(node: TreeNode): void {
+function checkTree(node: TreeNode, final = true): void {
   node.traverse((n) => {
     for (const child of n.getChildren()) expect(child.getParent()).toBe(n);
     if (n.constructor.name === 'SelectNode') expect(n.getChildCount()).toBe(1);
-    if (n instanceof CrossProductNode) expect(n.getChildCount()).toBe(2);
+    // Cross products are binary only once the cross-product pass has run.
+    if (final && n instanceof CrossProductNode) expect(n.getChildCount()).toBe(2);
   });
 }
 
@@ -55,9 +59,21 @@ function physical(q: Context): string {
   return explain(plan, q);
 }
 
-function logical(q: Context): string {
-  const root = new LogicalPlanFactory().create(q).getRoot();
-  checkTree(root);
+/** The select passes, each followed by the tree check, so a broken pass fails at the pass that broke it. */
+function checkedPasses(): RewritePass<LogicalQueryPlanNode>[] {
+  return logicalSelectPasses().map((pass) => ({
+    rewrite(root, context) {
+      const result = pass.rewrite(root, context);
+      expect(result.getParent(), pass.constructor.name).toBeNull();
+      checkTree(result, false);
+      return result;
+    },
+  }));
+}
+
+function logical(q: SelectContext, passes = checkedPasses()): string {
+  const root = new SelectLogicalPlanGenerator(q, passes).generate();
+  if (passes.length > 0) checkTree(root);
   return treeToString(root);
 }
 
@@ -198,8 +214,33 @@ describe('multi-table logical plans', () => {
         'project()\n-join(type: outer, join_pred(Item.cat eq Cat.label))\n--table_access(Item)\n' +
         '--select(value_pred(Cat.id gt 2))\n---table_access(Cat)\n',
     },
+    {
+      name: 'a join-predicate selection over a join stays a filter',
+      q: () =>
+        select({
+          from: [Item, Cat],
+          where: and(col(Item, 'cat').eq(col(Cat, 'label')), col(Item, 'name').eq(col(Cat, 'label'))),
+        }),
+      plan:
+        'project()\n-select(join_pred(Item.cat eq Cat.label))\n--join(type: inner, join_pred(Item.name eq Cat.label))\n' +
+        '---table_access(Item)\n---table_access(Cat)\n',
+    },
   ])('$name', ({ q, plan }) => {
     expect(logical(q())).toBe(plan);
+  });
+
+  it.each([
+    {
+      name: 'one table, one value predicate',
+      q: () => select({ from: [Item], where: col(Item, 'price').gt(1) }),
+    },
+    { name: 'two tables without condition', q: () => select({ from: [Item, Cat] }) },
+    {
+      name: 'an OR over two tables',
+      q: () => select({ from: [Item, Cat], where: or(col(Item, 'price').gt(1), col(Cat, 'id').eq(2)) }),
+    },
+  ])('leaves the plan as generated: $name', ({ q }) => {
+    expect(logical(q())).toBe(logical(q(), []));
   });
 });
 
@@ -256,7 +297,9 @@ describe('write plans', () => {
         { binding: -1, column: col(Item, 'price'), value: 1 },
       ],
     });
-    expect(logical(q)).toBe('update(Item, [name,price])\n-table_access(Item)\n');
+    expect(treeToString(new LogicalPlanFactory().create(q).getRoot())).toBe(
+      'update(Item, [name,price])\n-table_access(Item)\n',
+    );
   });
 });
 
