@@ -178,18 +178,21 @@ describeWithChromium('pennik in the browser', () => {
     if (!from || !top) throw new Error('list items are not laid out');
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
+    // The gesture follows the pointer frame by frame, so the moves are spread over time.
     for (let step = 1; step <= 12; step++) {
-      await page.mouse.move(
-        from.x + from.width / 2,
-        from.y + from.height / 2 - (step * (from.y - top.y + 10)) / 12,
-      );
+      const y = from.y + from.height / 2 - (step * (from.y - top.y + 10)) / 12;
+      await page.mouse.move(from.x + from.width / 2, y);
+      await page.waitForTimeout(20);
     }
     await page.mouse.up();
-    // alpha (1) takes bravo's place (3); bravo moves just below it.
-    await waitForTexts(page, ['alpha', 'bravo', 'charlie']);
+    // alpha (1) takes bravo's place (3) and bravo gets 2, level with charlie: alpha leads, the tie may
+    // fall either way.
+    const alphaFirst = async () => (await noteTexts(page))[0];
+    await expect.poll(alphaFirst, { timeout: 10_000 }).toBe('alpha');
+    expect([...(await noteTexts(page))].sort()).toEqual(['alpha', 'bravo', 'charlie']);
     await page.reload();
     await listSettled(page);
-    await waitForTexts(page, ['alpha', 'bravo', 'charlie']);
+    await expect.poll(alphaFirst, { timeout: 10_000 }).toBe('alpha');
   });
 
   it('copies a note to the clipboard and says so in a polite toast', async () => {
