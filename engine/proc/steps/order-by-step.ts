@@ -31,11 +31,24 @@ export class OrderByStep extends PhysicalQueryPlanNode {
     if (relations.length === 1) {
       const relation = relations[0] as Relation;
       const target = this.findDistinctResult_(relation) ?? relation;
-      target.entries.sort((l, r) => this.compare_((e, c) => e.getField(c), l, r));
+      this.sortInPlace_(target.entries, (entry, column) => entry.getField(column));
     } else {
-      relations.sort((l, r) => this.compare_(groupValue, l, r));
+      this.sortInPlace_(relations, groupValue);
     }
     return relations;
+  }
+
+  /**
+   * Reads every sort value once (n reads per column rather than one per comparison), then sorts.
+   * The sort is stable, so items equal on every column keep their input order.
+   */
+  private sortInPlace_<T>(items: T[], read: (item: T, column: QueryColumn) => unknown): void {
+    const keyed = items.map((item) => ({
+      item,
+      keys: this.orderBy.map(({ column }) => sortKey(read(item, column))),
+    }));
+    keyed.sort((l, r) => this.compare_(l.keys, r.keys));
+    for (let i = 0; i < keyed.length; i++) items[i] = (keyed[i] as { item: T }).item;
   }
 
   /** The stored DISTINCT result of the first order-by column that has one, if any. */
@@ -48,18 +61,23 @@ export class OrderByStep extends PhysicalQueryPlanNode {
     return null;
   }
 
-  private compare_<T>(read: (item: T, column: QueryColumn) => unknown, l: T, r: T): number {
+  private compare_(l: unknown[], r: unknown[]): number {
     const last = this.orderBy.length - 1;
     for (let i = 0; i <= last; i++) {
-      const { column, order } = this.orderBy[i] as OrderBy;
-      const a = read(l, column);
-      const b = read(r, column);
+      const a = l[i];
+      const b = r[i];
       if (i < last && orderValuesEqual(a, b)) continue;
       const result = compareOrderValues(a, b);
-      return order === Order.DESC ? -result : result;
+      return (this.orderBy[i] as OrderBy).order === Order.DESC ? -result : result;
     }
     return 0;
   }
+}
+
+/** Dates as their time value, read once; every other value as it is (absent as null). */
+function sortKey(value: unknown): unknown {
+  if (value instanceof Date) return value.getTime();
+  return value === undefined ? null : value;
 }
 
 /** A group's value: its aggregation result for an aggregated column, else its last entry's field. */
