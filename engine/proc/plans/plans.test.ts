@@ -111,6 +111,11 @@ describe('select plans', () => {
         '---select(value_pred(Item.cat eq x))\n----table_access(Item)\n',
     },
     {
+      name: 'a value is printed as it is, replacement patterns included',
+      q: () => select({ from: [Item], where: col(Item, 'name').eq("$& $'") }),
+      plan: "project()\n-select(value_pred(Item.name eq $& $'))\n--table_access(Item)\n",
+    },
+    {
       name: 'OR stays one selection',
       q: () => select({ from: [Item], where: or(col(Item, 'name').eq('a'), col(Item, 'name').eq('b')) }),
       plan: 'project()\n-select(combined_pred_or)\n--table_access(Item)\n',

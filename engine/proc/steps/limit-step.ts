@@ -19,7 +19,7 @@ export class LimitStep extends PhysicalQueryPlanNode {
     const limit = (context as SelectContext).limit;
     return limit === undefined || limit === null
       ? this.toString()
-      : this.toString().replace('?', String(limit));
+      : this.toString().replace('?', () => String(limit));
   }
 
   execInternal(relations: Relation[], _journal: unknown, context: Context): Relation[] {

@@ -15,7 +15,9 @@ export class SelectStep extends PhysicalQueryPlanNode {
   }
 
   override toContextString(context: Context): string {
-    return this.toString().replace('?', context.getPredicate(this.predicateId).toString());
+    // A function replacement: the predicate text holds user values, in which "$&" must stay literal.
+    const text = context.getPredicate(this.predicateId).toString();
+    return this.toString().replace('?', () => text);
   }
 
   execInternal(relations: Relation[], _journal: unknown, context: Context): Relation[] {

@@ -17,7 +17,9 @@ export class SkipStep extends PhysicalQueryPlanNode {
   /** An unbound skip keeps its "?". */
   override toContextString(context: Context): string {
     const skip = (context as SelectContext).skip;
-    return skip === undefined || skip === null ? this.toString() : this.toString().replace('?', String(skip));
+    return skip === undefined || skip === null
+      ? this.toString()
+      : this.toString().replace('?', () => String(skip));
   }
 
   execInternal(relations: Relation[], _journal: unknown, context: Context): Relation[] {

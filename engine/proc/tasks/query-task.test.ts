@@ -220,6 +220,14 @@ describe('observers', () => {
     expect(schedule.mock.calls.filter(([t]) => t instanceof ObserverQueryTask)).toHaveLength(0);
   });
 
+  it('rejects a task whose observer hand-over fails, after its commit', async () => {
+    const error = new Error('registry broke');
+    vi.spyOn(db.observers, 'updateResultsForQuery').mockImplementation(() => {
+      throw error;
+    });
+    await expect(run(selectAll(Item))).rejects.toBe(error);
+  });
+
   it('does not pass an observer task failure to the writer', async () => {
     const q = selectAll(Item);
     observe(q);
