@@ -1,0 +1,626 @@
+// Seeded reference-model test: the same random rows go into the engine (memory store) and into an
+// in-memory SQLite database; random selects, aggregates, groupings, updates and deletes must agree.
+// SQL is written to follow the engine's own rules where they differ from SQL's (see the comments below).
+import Sqlite from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import * as kx from '../engine/index.ts';
+import { uniqueName } from './fixtures.ts';
+
+type Col = 'id' | 'i' | 'n' | 's' | 't' | 'b' | 'f' | 'd';
+type Val = number | string | boolean | Date | null;
+type CmpOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte';
+
+// The model's condition tree; each node is built both as an engine predicate and as SQL.
+type Cond =
+  | { k: 'cmp'; col: Col; op: CmpOp; v: Val }
+  | { k: 'between'; col: Col; lo: Val; hi: Val }
+  | { k: 'in'; col: Col; vs: Val[] }
+  | { k: 'isNull' | 'isNotNull'; col: Col }
+  | { k: 'match'; col: 's' | 't'; glob: string; re: string }
+  | { k: 'and' | 'or'; cs: Cond[] }
+  | { k: 'not'; c: Cond };
+
+const COLS: Col[] = ['id', 'i', 'n', 's', 't', 'b', 'f', 'd'];
+const NULLABLE: Col[] = ['i', 'n', 't', 'f', 'd'];
+
+// mulberry32: small, fast and seedable.
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let x = a;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+class Gen {
+  constructor(readonly r: () => number) {}
+  int(lo: number, hi: number): number {
+    return lo + Math.floor(this.r() * (hi - lo + 1));
+  }
+  pick<T>(xs: readonly T[]): T {
+    return xs[Math.floor(this.r() * xs.length)] as T;
+  }
+  chance(p: number): boolean {
+    return this.r() < p;
+  }
+}
+
+// Value pools are small so that equality, IN and grouping find matches. Nullable numeric and date values
+// are never 0 (and dates never -1 ms): the engine orders null as 0 and takes a null date as -1 ms in
+// equality, so such values would make ties that neither the engine nor SQL can break deterministically.
+const INTS = [-17, -5, -3, -2, -1, 1, 2, 3, 4, 7, 9, 12, 20];
+const NUMS = [-10.5, -3.25, -1, -0.75, 0.25, 0.5, 1, 1.5, 2.75, 4, 8.125, 100];
+const STRS = ['a', 'ab', 'abc', 'B', 'Ba', 'b', 'ba', 'c', 'ca', '10', '9', 'Z', 'zz'];
+const TEXTS = ['x', 'xy', 'yx', 'X', 'y', 'xyz', '7', 'Yy'];
+const DATES = [
+  -86_400_000_000, -5_000, -999, 1, 999, 1_000, 1_700_000_000_000, 1_700_000_000_001, 1_700_000_000_999,
+  1_700_000_001_000, 1_800_000_000_000,
+];
+
+function randValue(g: Gen, col: Col, forUpdate = false): Val {
+  if (NULLABLE.includes(col) && g.chance(0.2)) return null;
+  switch (col) {
+    case 'id':
+      return g.int(0, 300);
+    case 'i':
+      // Operands (not stored values) may be fractional: INTEGER compares by plain numeric order.
+      return !forUpdate && g.chance(0.1) ? g.pick(INTS) + 0.5 : g.pick(INTS);
+    case 'n':
+      return g.pick(NUMS);
+    case 's':
+      return g.pick(STRS);
+    case 't':
+      return g.pick(TEXTS);
+    case 'b':
+    case 'f':
+      return g.chance(0.5);
+    case 'd':
+      return new Date(g.pick(DATES));
+    default:
+      return col satisfies never;
+  }
+}
+
+function storedValue(g: Gen, col: Col): Val {
+  return randValue(g, col, true);
+}
+
+function randRow(g: Gen, id: number): Record<Col, Val> {
+  const row = { id } as Record<Col, Val>;
+  for (const c of COLS) if (c !== 'id') row[c] = storedValue(g, c);
+  return row;
+}
+
+const ORDERED: Col[] = ['id', 'i', 'n', 's', 'd'];
+function randCond(g: Gen, depth: number, underNot: boolean): Cond {
+  if (depth > 0 && g.chance(0.45)) {
+    const k = g.pick(['and', 'or', 'not'] as const);
+    // `not` sets a flag and is not a toggle, so a `not` under another one is kept out of the random tree.
+    if (k === 'not' && !underNot) return { k, c: randCond(g, depth - 1, true) };
+    const n = g.int(2, 3);
+    return {
+      k: k === 'not' ? 'and' : k,
+      cs: Array.from({ length: n }, () => randCond(g, depth - 1, underNot)),
+    };
+  }
+  const col = g.pick(COLS);
+  const roll = g.r();
+  if (col === 'b' || col === 'f') {
+    if (roll < 0.2) return { k: col === 'f' ? 'isNull' : 'isNotNull', col };
+    return { k: 'cmp', col, op: g.pick(['eq', 'neq'] as const), v: g.chance(0.5) };
+  }
+  if ((col === 's' || col === 't') && roll < 0.12) {
+    const sub = g.pick(col === 's' ? ['a', 'b', 'B', '1', 'ab', 'c'] : ['x', 'y', 'X', 'xy']);
+    const where = g.pick(['any', 'start', 'end'] as const);
+    return where === 'any'
+      ? { k: 'match', col, glob: `*${sub}*`, re: sub }
+      : where === 'start'
+        ? { k: 'match', col, glob: `${sub}*`, re: `^${sub}` }
+        : { k: 'match', col, glob: `*${sub}`, re: `${sub}$` };
+  }
+  if (roll < 0.55) {
+    // A null operand is rare; eq/neq with null are isNull/isNotNull, the others are false.
+    const v = g.chance(0.05) ? null : (randValue(g, col) ?? randValue(g, col));
+    return { k: 'cmp', col, op: g.pick(['eq', 'neq', 'lt', 'lte', 'gt', 'gte'] as const), v };
+  }
+  if (roll < 0.7) {
+    let lo = randValue(g, col);
+    let hi = randValue(g, col);
+    if (lo !== null && hi !== null && g.chance(0.8) && num(lo) > num(hi)) [lo, hi] = [hi, lo];
+    if (g.chance(0.6)) {
+      lo ??= randValue(g, col);
+      hi ??= randValue(g, col);
+    }
+    return { k: 'between', col, lo, hi };
+  }
+  if (roll < 0.85) return { k: 'in', col, vs: Array.from({ length: g.int(0, 4) }, () => randValue(g, col)) };
+  return { k: g.pick(['isNull', 'isNotNull'] as const), col };
+}
+
+function num(v: Val): number {
+  if (v instanceof Date) return v.getTime();
+  if (typeof v === 'string') return v < 'm' ? 0 : 1; // only used to swap bounds now and then
+  return Number(v);
+}
+
+// ---- engine side ----
+
+type Column = kx.schema.BaseColumn;
+type Pred = kx.pred.PredicateNode;
+
+function engineCond(t: kx.schema.Table, c: Cond): Pred {
+  const col = (name: Col) => t[name] as Column;
+  switch (c.k) {
+    case 'cmp':
+      return col(c.col)[c.op](c.v) as Pred;
+    case 'between':
+      return col(c.col).between(c.lo, c.hi) as Pred;
+    case 'in':
+      return col(c.col).in(c.vs) as Pred;
+    case 'isNull':
+      return col(c.col).isNull() as Pred;
+    case 'isNotNull':
+      return col(c.col).isNotNull() as Pred;
+    case 'match':
+      return col(c.col).match(new RegExp(c.re)) as Pred;
+    case 'and':
+      return kx.op.and(...c.cs.map((x) => engineCond(t, x))) as Pred;
+    case 'or':
+      return kx.op.or(...c.cs.map((x) => engineCond(t, x))) as Pred;
+    case 'not':
+      return kx.op.not(engineCond(t, c.c)) as Pred;
+    default:
+      return c satisfies never;
+  }
+}
+
+// ---- SQL side ----
+
+/** Stored form in SQLite: dates as milliseconds since the epoch, booleans as 0/1. */
+function sqlValue(v: Val): number | string | null {
+  if (v instanceof Date) return v.getTime();
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v;
+}
+
+// Every leaf is made two-valued (true/false, never NULL), because the engine negates a leaf by flipping
+// its result: `not(i < 5)` keeps rows where i is null, unlike SQL's three-valued NOT.
+function sqlCond(c: Cond, neg: boolean, params: unknown[]): string {
+  const wrap = (s: string) => (neg ? `NOT (${s})` : s);
+  switch (c.k) {
+    case 'cmp': {
+      // eq/neq with null operand mean isNull/isNotNull; an order comparison with null is false.
+      if (c.v === null) {
+        if (c.op === 'eq') return wrap(`${c.col} IS NULL`);
+        if (c.op === 'neq') return wrap(`${c.col} IS NOT NULL`);
+        return wrap('0');
+      }
+      params.push(sqlValue(c.v));
+      const op = { eq: '=', neq: '=', lt: '<', lte: '<=', gt: '>', gte: '>=' }[c.op];
+      const base = `coalesce(${c.col} ${op} ?, 0)`;
+      // neq is the negation of eq, so a null row value is unequal to any non-null operand.
+      return c.op === 'neq' ? wrap(`NOT ${base}`) : wrap(base);
+    }
+    case 'between':
+      // A null bound makes between false for every row.
+      if (c.lo === null || c.hi === null) return wrap('0');
+      params.push(sqlValue(c.lo), sqlValue(c.hi));
+      return wrap(`coalesce(${c.col} BETWEEN ? AND ?, 0)`);
+    case 'in': {
+      // A null row value is dropped by `in` whether negated or not; null list elements never match.
+      const vs = c.vs.filter((v) => v !== null).map(sqlValue);
+      params.push(...vs);
+      const list = vs.map(() => '?').join(', ');
+      if (vs.length === 0) return neg ? `${c.col} IS NOT NULL` : '0';
+      return `(${c.col} IS NOT NULL AND ${c.col} ${neg ? 'NOT IN' : 'IN'} (${list}))`;
+    }
+    case 'isNull':
+      return wrap(`${c.col} IS NULL`);
+    case 'isNotNull':
+      return wrap(`${c.col} IS NOT NULL`);
+    case 'match':
+      // The patterns are plain letters anchored or not, so GLOB (case-sensitive) states the same thing.
+      params.push(c.glob);
+      return wrap(`coalesce(${c.col} GLOB ?, 0)`);
+    case 'and':
+    case 'or': {
+      // A negated combination is pushed down by De Morgan's rule, as the engine does.
+      const op = (c.k === 'and') !== neg ? ' AND ' : ' OR ';
+      return `(${c.cs.map((x) => sqlCond(x, neg, params)).join(op)})`;
+    }
+    case 'not':
+      return sqlCond(c.c, true, params);
+    default:
+      return c satisfies never;
+  }
+}
+
+function describeCond(c: Cond): string {
+  const v = (x: Val) => (x instanceof Date ? `Date(${x.getTime()})` : JSON.stringify(x));
+  switch (c.k) {
+    case 'cmp':
+      return `${c.col}.${c.op}(${v(c.v)})`;
+    case 'between':
+      return `${c.col}.between(${v(c.lo)}, ${v(c.hi)})`;
+    case 'in':
+      return `${c.col}.in([${c.vs.map(v).join(', ')}])`;
+    case 'isNull':
+    case 'isNotNull':
+      return `${c.col}.${c.k}()`;
+    case 'match':
+      return `${c.col}.match(/${c.re}/)`;
+    case 'and':
+    case 'or':
+      return `${c.k}(${c.cs.map(describeCond).join(', ')})`;
+    case 'not':
+      return `not(${describeCond(c.c)})`;
+    default:
+      return c satisfies never;
+  }
+}
+
+// ---- result comparison ----
+
+type Out = Record<string, number | string | null>;
+
+/** One canonical form for both sides: dates as milliseconds, booleans as 0/1, absent as null. */
+function canon(row: Record<string, unknown>): Out {
+  const out: Out = {};
+  for (const [k, v] of Object.entries(row)) {
+    if (v instanceof Date) out[k] = v.getTime();
+    else if (typeof v === 'boolean') out[k] = v ? 1 : 0;
+    else out[k] = (v ?? null) as number | string | null;
+  }
+  return out;
+}
+
+function sortedJson(rows: Out[]): string[] {
+  return rows.map((r) => JSON.stringify(r, Object.keys(r).sort())).sort();
+}
+
+// ---- schema ----
+
+function oracleSchema(): kx.schema.Builder {
+  const builder = kx.schema.create(uniqueName('oracle'), 1);
+  builder
+    .createTable('Item')
+    .addColumn('id', kx.Type.INTEGER)
+    .addColumn('i', kx.Type.INTEGER)
+    .addColumn('n', kx.Type.NUMBER)
+    .addColumn('s', kx.Type.STRING)
+    .addColumn('t', kx.Type.STRING)
+    .addColumn('b', kx.Type.BOOLEAN)
+    .addColumn('f', kx.Type.BOOLEAN)
+    .addColumn('d', kx.Type.DATE_TIME)
+    .addPrimaryKey(['id'])
+    .addNullable(NULLABLE)
+    .addIndex('idx_i', ['i'])
+    .addIndex('idx_s', ['s'])
+    .addIndex('idx_d', ['d'], false, kx.Order.DESC);
+  return builder;
+}
+
+const SQL_SCHEMA =
+  'CREATE TABLE Item (id INTEGER PRIMARY KEY, i INTEGER, n REAL, s TEXT NOT NULL, t TEXT, ' +
+  'b INTEGER NOT NULL, f INTEGER, d INTEGER)';
+
+interface Harness {
+  seed: number;
+  g: Gen;
+  db: kx.proc.Database;
+  t: kx.schema.Table;
+  lite: Sqlite.Database;
+  nextId: number;
+  failures: string[];
+}
+
+const open: Array<{ db: kx.proc.Database; lite: Sqlite.Database }> = [];
+afterEach(() => {
+  for (const { db, lite } of open.splice(0)) {
+    if (db.isOpen()) db.close();
+    lite.close();
+  }
+});
+
+async function setUp(seed: number, rows: number): Promise<Harness> {
+  const db = await oracleSchema().connect({ storeType: kx.schema.DataStoreType.MEMORY });
+  const lite = new Sqlite(':memory:');
+  open.push({ db, lite });
+  lite.exec(SQL_SCHEMA);
+  const h: Harness = {
+    seed,
+    g: new Gen(rng(seed)),
+    db,
+    t: db.getSchema().table('Item'),
+    lite,
+    nextId: 0,
+    failures: [],
+  };
+  // Ids are shuffled so that row-id order and primary-key order differ.
+  const ids = Array.from({ length: rows }, (_, k) => k * 2 + 1).sort(() => h.g.r() - 0.5);
+  h.nextId = rows * 2 + 1;
+  await insertRows(
+    h,
+    ids.map((id) => randRow(h.g, id)),
+    false,
+  );
+  return h;
+}
+
+async function insertRows(h: Harness, rows: Array<Record<Col, Val>>, replace: boolean): Promise<void> {
+  const builder = replace ? h.db.insertOrReplace() : h.db.insert();
+  await builder
+    .into(h.t)
+    .values(rows.map((r) => h.t.createRow({ ...r })))
+    .exec();
+  const stmt = h.lite.prepare(
+    `INSERT ${replace ? 'OR REPLACE ' : ''}INTO Item (${COLS.join(', ')}) VALUES (${COLS.map(() => '?').join(', ')})`,
+  );
+  for (const r of rows) stmt.run(...COLS.map((c) => sqlValue(r[c])));
+}
+
+function check(
+  h: Harness,
+  what: string,
+  sql: string,
+  params: unknown[],
+  expected: Out[],
+  actual: Out[],
+  ordered: boolean,
+) {
+  const e = ordered ? expected.map((r) => JSON.stringify(r, Object.keys(r).sort())) : sortedJson(expected);
+  const a = ordered ? actual.map((r) => JSON.stringify(r, Object.keys(r).sort())) : sortedJson(actual);
+  if (JSON.stringify(e) === JSON.stringify(a)) return;
+  const first = e.findIndex((x, k) => x !== a[k]);
+  h.failures.push(
+    [
+      `seed ${h.seed}: ${what}`,
+      `  sql: ${sql}  params: ${JSON.stringify(params)}`,
+      `  sqlite rows: ${e.length}, engine rows: ${a.length}; first difference at ${first < 0 ? e.length : first}:`,
+      `  sqlite: ${e[first < 0 ? e.length : first] ?? '(none)'}`,
+      `  engine: ${a[first < 0 ? e.length : first] ?? '(none)'}`,
+    ].join('\n'),
+  );
+}
+
+async function compareTable(h: Harness, after: string): Promise<void> {
+  const actual = (await h.db.select().from(h.t).exec()).map((r) => canon(r as Record<string, unknown>));
+  const sql = 'SELECT * FROM Item';
+  const expected = (h.lite.prepare(sql).all() as Array<Record<string, unknown>>).map(canon);
+  check(h, `full table after ${after}`, sql, [], expected, actual, false);
+}
+
+// ---- random queries ----
+
+// Sort keys in SQL: null sorts as 0 (between negative and positive values), as the engine orders it.
+function sqlSortKey(col: Col): string {
+  return NULLABLE.includes(col) ? `coalesce(${col}, 0)` : col;
+}
+
+async function plainSelect(h: Harness): Promise<void> {
+  const { g, t } = h;
+  const cond = g.chance(0.85) ? randCond(g, 3, false) : null;
+  const projected = g.chance(0.4) ? null : COLS.filter(() => g.chance(0.5));
+  const cols = projected === null || projected.length === 0 ? null : projected;
+  const q = cols === null ? h.db.select() : h.db.select(...cols.map((c) => t[c] as Column));
+  q.from(t);
+  const params: unknown[] = [];
+  let sql = `SELECT ${cols === null ? '*' : cols.join(', ')} FROM Item`;
+  let what = `select(${cols?.join(', ') ?? ''})`;
+  if (cond !== null) {
+    q.where(engineCond(t, cond));
+    sql += ` WHERE ${sqlCond(cond, false, params)}`;
+    what += `.where(${describeCond(cond)})`;
+  }
+  const ordered = g.chance(0.8);
+  if (ordered) {
+    // Ordering by the primary key alone lets the index passes answer order, limit and skip.
+    const keys: Array<[Col, kx.Order]> = [];
+    if (!g.chance(0.25)) {
+      for (let k = g.int(1, 2); k > 0; k--)
+        keys.push([g.pick(ORDERED), g.chance(0.5) ? kx.Order.ASC : kx.Order.DESC]);
+    }
+    // The primary key last makes the order total.
+    if (!keys.some(([c]) => c === 'id')) keys.push(['id', g.chance(0.5) ? kx.Order.ASC : kx.Order.DESC]);
+    for (const [c, o] of keys) q.orderBy(t[c] as Column, o);
+    sql += ` ORDER BY ${keys.map(([c, o]) => `${sqlSortKey(c)} ${o === kx.Order.DESC ? 'DESC' : 'ASC'}`).join(', ')}`;
+    what += keys.map(([c, o]) => `.orderBy(${c}, ${o === kx.Order.DESC ? 'DESC' : 'ASC'})`).join('');
+    sql += limitSkip(h, q, (s) => (what += s));
+  }
+  const actual = (await q.exec()).map((r) => canon(r as Record<string, unknown>));
+  const expected = (h.lite.prepare(sql).all(...params) as Array<Record<string, unknown>>).map(canon);
+  check(h, what, sql, params, expected, actual, ordered);
+}
+
+function limitSkip(h: Harness, q: kx.query.SelectBuilder, note: (s: string) => void): string {
+  const limit = h.g.chance(0.5) ? h.g.int(0, 12) : null;
+  const skip = h.g.chance(0.4) ? h.g.int(0, 15) : null;
+  if (limit !== null) {
+    q.limit(limit);
+    note(`.limit(${limit})`);
+  }
+  if (skip !== null) {
+    q.skip(skip);
+    note(`.skip(${skip})`);
+  }
+  if (limit === null && skip === null) return '';
+  return ` LIMIT ${limit ?? -1} OFFSET ${skip ?? 0}`;
+}
+
+interface Agg {
+  fn: 'count' | 'sum' | 'avg' | 'min' | 'max';
+  col: Col | '*';
+  distinct: boolean;
+}
+
+function randAgg(g: Gen): Agg {
+  const fn = g.pick(['count', 'count', 'sum', 'avg', 'min', 'max'] as const);
+  if (fn === 'count') {
+    if (g.chance(0.3)) return { fn, col: '*', distinct: false };
+    return { fn, col: g.pick(COLS), distinct: g.chance(0.25) };
+  }
+  if (fn === 'sum' || fn === 'avg')
+    return { fn, col: g.pick(['i', 'n', 'id'] as const), distinct: fn === 'sum' && g.chance(0.2) };
+  return { fn, col: g.pick(['i', 'n', 's', 'd', 'id'] as const), distinct: false };
+}
+
+function engineAgg(t: kx.schema.Table, a: Agg, alias: string): kx.fn.AggregatedColumn {
+  if (a.col === '*') return kx.fn.count().as(alias);
+  let inner = t[a.col] as Column | kx.fn.AggregatedColumn;
+  if (a.distinct) inner = kx.fn.distinct(inner as Column);
+  return kx.fn[a.fn](inner as Column).as(alias);
+}
+
+// SQL's COUNT(DISTINCT x) and SUM(DISTINCT x) skip nulls as the engine's count and sum over the distinct
+// values do; SUM/AVG/MIN/MAX of no values are NULL on both sides, COUNT is 0.
+function sqlAgg(a: Agg): string {
+  return `${a.fn.toUpperCase()}(${a.distinct ? 'DISTINCT ' : ''}${a.col})`;
+}
+
+function describeAgg(a: Agg): string {
+  return a.col === '*' ? 'count()' : `${a.fn}(${a.distinct ? `distinct(${a.col})` : a.col})`;
+}
+
+async function aggregateSelect(h: Harness): Promise<void> {
+  const { g, t } = h;
+  const cond = g.chance(0.7) ? randCond(g, 2, false) : null;
+  // Grouped by up to two columns. Grouping by the date column is left out: the engine groups dates by
+  // whole seconds, and its group key does not say which instant a group shows.
+  const groupCols = g.chance(0.6)
+    ? [
+        ...new Set([
+          g.pick(['i', 's', 'b', 'f', 't'] as const),
+          ...(g.chance(0.3) ? [g.pick(['i', 'b', 'f'] as const)] : []),
+        ]),
+      ]
+    : [];
+  const aggs = Array.from({ length: g.int(1, 3) }, () => randAgg(g));
+  const engineAggs = aggs.map((a, k) => engineAgg(t, a, `a${k}`));
+  const q = h.db.select(...groupCols.map((c) => t[c] as Column), ...engineAggs).from(t);
+  const params: unknown[] = [];
+  let sql = `SELECT ${[...groupCols, ...aggs.map((a, k) => `${sqlAgg(a)} AS a${k}`)].join(', ')} FROM Item`;
+  let what = `select(${[...groupCols, ...aggs.map(describeAgg)].join(', ')})`;
+  if (cond !== null) {
+    q.where(engineCond(t, cond));
+    sql += ` WHERE ${sqlCond(cond, false, params)}`;
+    what += `.where(${describeCond(cond)})`;
+  }
+  let ordered = false;
+  if (groupCols.length > 0) {
+    q.groupBy(...groupCols.map((c) => t[c] as Column));
+    sql += ` GROUP BY ${groupCols.join(', ')}`;
+    what += `.groupBy(${groupCols.join(', ')})`;
+    // Groups are ordered only when every key is free of ties the engine cannot break: counts and min/max
+    // of the integer column (never 0, so never tied with null), then the group columns themselves.
+    const orderable = groupCols.every((c) => c === 'i' || c === 's' || c === 'b');
+    const k = aggs.findIndex(
+      (a) => a.fn === 'count' || ((a.fn === 'min' || a.fn === 'max') && a.col === 'i'),
+    );
+    if (orderable && k >= 0 && g.chance(0.7)) {
+      ordered = true;
+      const o = g.chance(0.5) ? kx.Order.ASC : kx.Order.DESC;
+      q.orderBy(engineAggs[k] as kx.fn.AggregatedColumn, o);
+      const dir = (x: kx.Order) => (x === kx.Order.DESC ? 'DESC' : 'ASC');
+      const keys = [`coalesce(a${k}, 0) ${dir(o)}`];
+      what += `.orderBy(${describeAgg(aggs[k] as Agg)}, ${dir(o)})`;
+      for (const c of groupCols) {
+        const oc = g.chance(0.5) ? kx.Order.ASC : kx.Order.DESC;
+        q.orderBy(t[c] as Column, oc);
+        keys.push(`${sqlSortKey(c)} ${dir(oc)}`);
+        what += `.orderBy(${c}, ${dir(oc)})`;
+      }
+      sql += ` ORDER BY ${keys.join(', ')}`;
+      sql += limitSkip(h, q, (s) => (what += s));
+    }
+  }
+  const actual = (await q.exec()).map((r) => canon(r as Record<string, unknown>));
+  const expected = (h.lite.prepare(sql).all(...params) as Array<Record<string, unknown>>).map(canon);
+  check(h, what, sql, params, expected, actual, ordered);
+}
+
+async function distinctSelect(h: Harness): Promise<void> {
+  const { g, t } = h;
+  const col = g.pick(COLS);
+  const cond = g.chance(0.6) ? randCond(g, 2, false) : null;
+  const q = h.db.select(kx.fn.distinct(t[col] as Column).as('v')).from(t);
+  const params: unknown[] = [];
+  let sql = `SELECT DISTINCT ${col} AS v FROM Item`;
+  let what = `select(distinct(${col}))`;
+  if (cond !== null) {
+    q.where(engineCond(t, cond));
+    sql += ` WHERE ${sqlCond(cond, false, params)}`;
+    what += `.where(${describeCond(cond)})`;
+  }
+  const actual = (await q.exec()).map((r) => canon(r as Record<string, unknown>));
+  const expected = (h.lite.prepare(sql).all(...params) as Array<Record<string, unknown>>).map(canon);
+  check(h, what, sql, params, expected, actual, false);
+}
+
+async function randomWrite(h: Harness): Promise<void> {
+  const { g, t } = h;
+  const kind = g.pick(['update', 'update', 'delete', 'insert', 'replace'] as const);
+  if (kind === 'update') {
+    const cols = [
+      ...new Set(Array.from({ length: g.int(1, 2) }, () => g.pick(COLS.filter((c) => c !== 'id')))),
+    ];
+    const values = cols.map((c) => storedValue(g, c));
+    const cond = g.chance(0.9) ? randCond(g, 2, false) : null;
+    const u = h.db.update(t);
+    for (const [k, c] of cols.entries()) u.set(t[c] as Column, values[k]);
+    const params: unknown[] = values.map(sqlValue);
+    let sql = `UPDATE Item SET ${cols.map((c) => `${c} = ?`).join(', ')}`;
+    if (cond !== null) {
+      u.where(engineCond(t, cond));
+      sql += ` WHERE ${sqlCond(cond, false, params)}`;
+    }
+    await u.exec();
+    h.lite.prepare(sql).run(...params);
+    await compareTable(h, `update ${cols.join(',')} where ${cond ? describeCond(cond) : '(all)'}`);
+    return;
+  }
+  if (kind === 'delete') {
+    const cond = randCond(g, 2, false);
+    const params: unknown[] = [];
+    const sql = `DELETE FROM Item WHERE ${sqlCond(cond, false, params)}`;
+    await h.db.delete().from(t).where(engineCond(t, cond)).exec();
+    h.lite.prepare(sql).run(...params);
+    await compareTable(h, `delete where ${describeCond(cond)}`);
+    return;
+  }
+  const existing = (h.lite.prepare('SELECT id FROM Item').all() as Array<{ id: number }>).map((r) => r.id);
+  const rows: Array<Record<Col, Val>> = [];
+  const used = new Set<number>();
+  for (let k = g.int(1, 8); k > 0; k--) {
+    const reuse = kind === 'replace' && existing.length > 0 && g.chance(0.6);
+    const id = reuse ? g.pick(existing) : h.nextId++;
+    if (used.has(id)) continue;
+    used.add(id);
+    rows.push(randRow(g, id));
+  }
+  await insertRows(h, rows, kind === 'replace');
+  await compareTable(h, `${kind} of ${rows.length} rows`);
+}
+
+async function runSeed(seed: number, rounds: number): Promise<string[]> {
+  const h = await setUp(seed, 60);
+  await compareTable(h, 'the initial insert');
+  for (let k = 0; k < rounds && h.failures.length < 10; k++) {
+    const roll = h.g.r();
+    if (roll < 0.5) await plainSelect(h);
+    else if (roll < 0.78) await aggregateSelect(h);
+    else if (roll < 0.88) await distinctSelect(h);
+    else await randomWrite(h);
+  }
+  return h.failures;
+}
+
+describe('query results agree with SQLite', () => {
+  it.each([1, 2, 3, 17, 42, 2026])('seed %i', async (seed) => {
+    const failures = await runSeed(seed, 150);
+    if (failures.length > 0) console.error(failures.join('\n\n'));
+    expect(failures).toEqual([]);
+  });
+});
