@@ -20,15 +20,11 @@ export class ExternalChangeObserver {
     this.backStore_.subscribe((diffs) => this.onChange_(diffs));
   }
 
+  /** A notice naming a table outside the schema raises 101 to whoever sent it. */
   private onChange_(tableDiffs: TableDiff[]): void {
-    // A notice that cannot be applied (an unknown table, a duplicate key) fails its task only; the
-    // store's notifier is not the place to report it.
-    let task: ExternalChangeTask;
-    try {
-      task = new ExternalChangeTask(this.global_, tableDiffs);
-    } catch {
-      return;
-    }
+    const task = new ExternalChangeTask(this.global_, tableDiffs);
+    // Nobody awaits this task: a change that cannot be applied (a duplicate key) fails it alone, and
+    // the runner releases its locks as for any failed task.
     this.runner_.scheduleTask(task).catch(() => {});
   }
 }

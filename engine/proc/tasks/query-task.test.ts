@@ -278,7 +278,7 @@ describe('external changes', () => {
     db.global.registerService(BACK_STORE, store);
     new ExternalChangeObserver(db.global).startObserving();
     store.notify([addedDiff(Item, { id: 3, name: 'pushed' })]);
-    store.notify([new TableDiff('Nope')]); // dropped: it names no table of the schema
+    expect(() => store.notify([new TableDiff('Nope')])).toThrow(expect.objectContaining({ code: 101 }));
     await flush();
     expect(db.dump('Item').map(([, p]) => p.name)).toEqual(['pushed']);
   });
