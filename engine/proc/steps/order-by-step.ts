@@ -39,16 +39,41 @@ export class OrderByStep extends PhysicalQueryPlanNode {
   }
 
   /**
-   * Reads every sort value once (n reads per column rather than one per comparison), then sorts.
-   * The sort is stable, so items equal on every column keep their input order.
+   * Reads every sort value once (n reads per column rather than one per comparison), then sorts a
+   * permutation. The sort is stable, so items equal on every column keep their input order.
    */
   private sortInPlace_<T>(items: T[], read: (item: T, column: QueryColumn) => unknown): void {
-    const keyed = items.map((item) => ({
-      item,
-      keys: this.orderBy.map(({ column }) => sortKey(read(item, column))),
-    }));
-    keyed.sort((l, r) => this.compare_(l.keys, r.keys));
-    for (let i = 0; i < keyed.length; i++) items[i] = (keyed[i] as { item: T }).item;
+    const n = items.length;
+    const k = this.orderBy.length;
+    if (n < 2 || k === 0) return;
+    const keys: unknown[] = new Array(n * k);
+    // Columns whose values are all finite numbers compare by subtraction; others by the general rules.
+    const numeric = new Array<boolean>(k).fill(true);
+    for (let i = 0; i < n; i++) {
+      for (let j = 0; j < k; j++) {
+        const key = sortKey(read(items[i] as T, (this.orderBy[j] as OrderBy).column));
+        keys[i * k + j] = key;
+        if (typeof key !== 'number' || !Number.isFinite(key)) numeric[j] = false;
+      }
+    }
+    const signs = this.orderBy.map((o) => (o.order === Order.DESC ? -1 : 1));
+    const last = k - 1;
+    const permutation = Array.from({ length: n }, (_, i) => i);
+    permutation.sort((a, b) => {
+      for (let j = 0; j <= last; j++) {
+        const x = keys[a * k + j];
+        const y = keys[b * k + j];
+        if (numeric[j]) {
+          if (j < last && x === y) continue;
+          return (signs[j] as number) * ((x as number) - (y as number));
+        }
+        if (j < last && orderValuesEqual(x, y)) continue;
+        return (signs[j] as number) * compareOrderValues(x, y);
+      }
+      return 0;
+    });
+    const source = items.slice();
+    for (let i = 0; i < n; i++) items[i] = source[permutation[i] as number] as T;
   }
 
   /** The stored DISTINCT result of the first order-by column that has one, if any. */
@@ -59,18 +84,6 @@ export class OrderByStep extends PhysicalQueryPlanNode {
       if (relation.hasAggregationResult(key)) return relation.getAggregationResult(key) as Relation;
     }
     return null;
-  }
-
-  private compare_(l: unknown[], r: unknown[]): number {
-    const last = this.orderBy.length - 1;
-    for (let i = 0; i <= last; i++) {
-      const a = l[i];
-      const b = r[i];
-      if (i < last && orderValuesEqual(a, b)) continue;
-      const result = compareOrderValues(a, b);
-      return (this.orderBy[i] as OrderBy).order === Order.DESC ? -result : result;
-    }
-    return 0;
   }
 }
 
