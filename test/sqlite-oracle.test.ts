@@ -314,6 +314,7 @@ interface Harness {
   t: kx.schema.Table;
   lite: Sqlite.Database;
   nextId: number;
+  rows: number;
   failures: string[];
 }
 
@@ -337,6 +338,7 @@ async function setUp(seed: number, rows: number): Promise<Harness> {
     t: db.getSchema().table('Item'),
     lite,
     nextId: 0,
+    rows,
     failures: [],
   };
   // Ids are shuffled so that row-id order and primary-key order differ.
@@ -416,6 +418,36 @@ async function plainSelect(h: Harness): Promise<void> {
     what += `.where(${describeCond(cond)})`;
   }
   const ordered = g.chance(0.8);
+  if (ordered && g.chance(0.25)) {
+    // One key without a tie-breaker: the shape that an index can serve (i, s and d have their own
+    // indices). Rows tied on the key may come in any order, so the key sequence is what must agree.
+    const key = g.pick(['i', 's', 'd', 'n'] as const);
+    const o = g.chance(0.5) ? kx.Order.ASC : kx.Order.DESC;
+    const dir = o === kx.Order.DESC ? 'DESC' : 'ASC';
+    q.orderBy(t[key] as Column, o);
+    sql += ` ORDER BY ${sqlSortKey(key)} ${dir}`;
+    what += `.orderBy(${key}, ${dir})`;
+    const cut = limitSkip(h, q, (x) => (what += x));
+    sql += cut;
+    const actual = (await q.exec()).map((r) => canon(r as Record<string, unknown>));
+    const expected = (h.lite.prepare(sql).all(...params) as Array<Record<string, unknown>>).map(canon);
+    if (cols === null || cols.includes(key)) {
+      const keysOf = (rows: Out[]) => rows.map((r) => ({ [key]: r[key] ?? null }));
+      check(h, `${what} (sort keys)`, sql, params, keysOf(expected), keysOf(actual), true);
+    } else {
+      check(
+        h,
+        `${what} (row count)`,
+        sql,
+        params,
+        expected.map(() => ({})),
+        actual.map(() => ({})),
+        true,
+      );
+    }
+    if (cut === '') check(h, what, sql, params, expected, actual, false);
+    return;
+  }
   if (ordered) {
     // Ordering by the primary key alone lets the index passes answer order, limit and skip.
     const keys: Array<[Col, kx.Order]> = [];
@@ -519,7 +551,17 @@ async function aggregateSelect(h: Harness): Promise<void> {
     const k = aggs.findIndex(
       (a) => a.fn === 'count' || ((a.fn === 'min' || a.fn === 'max') && a.col === 'i'),
     );
-    if (orderable && k >= 0 && g.chance(0.7)) {
+    if (groupCols.length === 1 && orderable && g.chance(0.3)) {
+      // Ordered by the group column alone; group values are distinct, so the order is total.
+      ordered = true;
+      const c = groupCols[0] as Col;
+      const o = g.chance(0.5) ? kx.Order.ASC : kx.Order.DESC;
+      const dir = o === kx.Order.DESC ? 'DESC' : 'ASC';
+      q.orderBy(t[c] as Column, o);
+      sql += ` ORDER BY ${sqlSortKey(c)} ${dir}`;
+      what += `.orderBy(${c}, ${dir})`;
+      sql += limitSkip(h, q, (x) => (what += x));
+    } else if (orderable && k >= 0 && g.chance(0.7)) {
       ordered = true;
       const o = g.chance(0.5) ? kx.Order.ASC : kx.Order.DESC;
       q.orderBy(engineAggs[k] as kx.fn.AggregatedColumn, o);
@@ -559,9 +601,82 @@ async function distinctSelect(h: Harness): Promise<void> {
   check(h, what, sql, params, expected, actual, false);
 }
 
+// A leaf whose operands are placeholders; `slot` is the position of its first value.
+type BoundLeaf = { col: Col; op: CmpOp | 'between' | 'in'; slot: number; width: number };
+
+/**
+ * One builder, planned once, bound and run three times with fresh values: each run must match SQLite
+ * run with the same values, so plans must read their values from the bound query, not keep old ones.
+ */
+async function boundSelect(h: Harness): Promise<void> {
+  const { g, t } = h;
+  let slots = 0;
+  const leaves: BoundLeaf[] = [];
+  for (let k = g.int(1, 2); k > 0; k--) {
+    const col = g.pick(['id', 'i', 's', 'd', 'n'] as const);
+    const op = g.pick(['eq', 'lt', 'gte', 'between', 'in', 'neq'] as const);
+    const width = op === 'between' ? 2 : op === 'in' ? g.int(1, 3) : 1;
+    leaves.push({ col, op, slot: slots, width });
+    slots += width;
+  }
+  const combine = g.pick(['and', 'or'] as const);
+  const negate = g.chance(0.2);
+  const limitSlot = g.chance(0.5) ? slots++ : null;
+  const skipSlot = g.chance(0.3) ? slots++ : null;
+
+  const engineLeaf = (l: BoundLeaf): Pred => {
+    const c = t[l.col] as Column;
+    if (l.op === 'between') return c.between(kx.bind(l.slot), kx.bind(l.slot + 1)) as Pred;
+    if (l.op === 'in') return c.in(Array.from({ length: l.width }, (_, k) => kx.bind(l.slot + k))) as Pred;
+    return c[l.op](kx.bind(l.slot)) as Pred;
+  };
+  const built = leaves.map(engineLeaf);
+  let pred = built.length === 1 ? (built[0] as Pred) : (kx.op[combine](...built) as Pred);
+  if (negate) pred = kx.op.not(pred) as Pred;
+  const q = h.db
+    .select()
+    .from(t)
+    .where(pred)
+    .orderBy(t.d as Column, kx.Order.DESC)
+    .orderBy(t.id as Column);
+  if (limitSlot !== null) q.limit(kx.bind(limitSlot));
+  if (skipSlot !== null) q.skip(kx.bind(skipSlot));
+
+  for (let run = 0; run < 3; run++) {
+    const values: Val[] = new Array(slots).fill(null);
+    const modelLeaves: Cond[] = leaves.map((l) => {
+      const vs = Array.from({ length: l.width }, () => (g.chance(0.05) ? null : randValue(g, l.col)));
+      for (const [k, v] of vs.entries()) values[l.slot + k] = v;
+      if (l.op === 'between') return { k: 'between', col: l.col, lo: vs[0] ?? null, hi: vs[1] ?? null };
+      if (l.op === 'in') return { k: 'in', col: l.col, vs };
+      return { k: 'cmp', col: l.col, op: l.op, v: vs[0] ?? null };
+    });
+    let cond: Cond = modelLeaves.length === 1 ? (modelLeaves[0] as Cond) : { k: combine, cs: modelLeaves };
+    if (negate) cond = { k: 'not', c: cond };
+    const limit = limitSlot === null ? null : g.int(0, 10);
+    const skip = skipSlot === null ? null : g.int(0, 10);
+    if (limitSlot !== null) values[limitSlot] = limit;
+    if (skipSlot !== null) values[skipSlot] = skip;
+
+    const params: unknown[] = [];
+    let sql = `SELECT * FROM Item WHERE ${sqlCond(cond, false, params)} ORDER BY coalesce(d, 0) DESC, id ASC`;
+    if (limit !== null || skip !== null) sql += ` LIMIT ${limit ?? -1} OFFSET ${skip ?? 0}`;
+    const what =
+      `bound run ${run}: select().where(${describeCond(cond)}).orderBy(d, DESC).orderBy(id, ASC)` +
+      (limit === null ? '' : `.limit(${limit})`) +
+      (skip === null ? '' : `.skip(${skip})`);
+    const actual = (await q.bind(values).exec()).map((r) => canon(r as Record<string, unknown>));
+    const expected = (h.lite.prepare(sql).all(...params) as Array<Record<string, unknown>>).map(canon);
+    check(h, what, sql, params, expected, actual, true);
+  }
+}
+
 async function randomWrite(h: Harness): Promise<void> {
   const { g, t } = h;
-  const kind = g.pick(['update', 'update', 'delete', 'insert', 'replace'] as const);
+  const count = (h.lite.prepare('SELECT count(*) AS c FROM Item').get() as { c: number }).c;
+  // Deletes over random conditions often take half the table; refill it so later queries have rows.
+  const low = count < h.rows / 2;
+  const kind = low ? 'insert' : g.pick(['update', 'update', 'delete', 'insert', 'replace'] as const);
   if (kind === 'update') {
     const cols = [
       ...new Set(Array.from({ length: g.int(1, 2) }, () => g.pick(COLS.filter((c) => c !== 'id')))),
@@ -593,7 +708,7 @@ async function randomWrite(h: Harness): Promise<void> {
   const existing = (h.lite.prepare('SELECT id FROM Item').all() as Array<{ id: number }>).map((r) => r.id);
   const rows: Array<Record<Col, Val>> = [];
   const used = new Set<number>();
-  for (let k = g.int(1, 8); k > 0; k--) {
+  for (let k = low ? h.rows / 2 : g.int(1, 8); k > 0; k--) {
     const reuse = kind === 'replace' && existing.length > 0 && g.chance(0.6);
     const id = reuse ? g.pick(existing) : h.nextId++;
     if (used.has(id)) continue;
@@ -604,22 +719,31 @@ async function randomWrite(h: Harness): Promise<void> {
   await compareTable(h, `${kind} of ${rows.length} rows`);
 }
 
-async function runSeed(seed: number, rounds: number): Promise<string[]> {
-  const h = await setUp(seed, 60);
+async function runSeed(seed: number, rows: number, rounds: number): Promise<string[]> {
+  const h = await setUp(seed, rows);
   await compareTable(h, 'the initial insert');
   for (let k = 0; k < rounds && h.failures.length < 10; k++) {
     const roll = h.g.r();
     if (roll < 0.5) await plainSelect(h);
     else if (roll < 0.78) await aggregateSelect(h);
-    else if (roll < 0.88) await distinctSelect(h);
+    else if (roll < 0.84) await distinctSelect(h);
+    else if (roll < 0.9) await boundSelect(h);
     else await randomWrite(h);
   }
   return h.failures;
 }
 
 describe('query results agree with SQLite', () => {
-  it.each([1, 2, 3, 17, 42, 2026])('seed %i', async (seed) => {
-    const failures = await runSeed(seed, 150);
+  // One larger table so that the indices hold more than one tree node.
+  it.each([
+    [1, 60],
+    [2, 60],
+    [3, 25],
+    [17, 120],
+    [42, 60],
+    [2026, 1500],
+  ])('seed %i over %i rows', async (seed, rows) => {
+    const failures = await runSeed(seed, rows, 150);
     if (failures.length > 0) console.error(failures.join('\n\n'));
     expect(failures).toEqual([]);
   });
