@@ -318,11 +318,11 @@ interface Harness {
   failures: string[];
 }
 
-const open: Array<{ db: kx.proc.Database; lite: Sqlite.Database }> = [];
+const open: Array<{ db: kx.proc.Database; lite?: Sqlite.Database }> = [];
 afterEach(() => {
   for (const { db, lite } of open.splice(0)) {
     if (db.isOpen()) db.close();
-    lite.close();
+    lite?.close();
   }
 });
 
@@ -746,5 +746,98 @@ describe('query results agree with SQLite', () => {
     const failures = await runSeed(seed, rows, 150);
     if (failures.length > 0) console.error(failures.join('\n\n'));
     expect(failures).toEqual([]);
+  });
+});
+
+// Small fixed cases around nulls in an indexed nullable column, where an index-served plan and the
+// in-memory steps must still agree: nulls order as 0, limit and skip count them like any other row.
+describe('nulls in an indexed nullable column', () => {
+  async function fixture(): Promise<{ db: kx.proc.Database; t: kx.schema.Table }> {
+    const builder = kx.schema.create(uniqueName('oracle_nulls'), 1);
+    builder
+      .createTable('Item')
+      .addColumn('id', kx.Type.INTEGER)
+      .addColumn('i', kx.Type.INTEGER)
+      .addPrimaryKey(['id'])
+      .addNullable(['i'])
+      .addIndex('idx_i', ['i']);
+    const db = await builder.connect({ storeType: kx.schema.DataStoreType.MEMORY });
+    open.push({ db });
+    const t = db.getSchema().table('Item');
+    const values = [-3, null, 2, null, 5];
+    await db
+      .insert()
+      .into(t)
+      .values(values.map((i, k) => t.createRow({ id: k + 1, i })))
+      .exec();
+    return { db, t };
+  }
+  const col = (t: kx.schema.Table) => t.i as Column;
+
+  it.each([
+    [
+      'ascending, limit 3',
+      (q: kx.query.SelectBuilder, t: kx.schema.Table) => q.orderBy(col(t)).limit(3),
+      [-3, null, null],
+    ],
+    [
+      'descending, skip 1, limit 2',
+      (q: kx.query.SelectBuilder, t: kx.schema.Table) => q.orderBy(col(t), kx.Order.DESC).skip(1).limit(2),
+      [2, null],
+    ],
+    [
+      'descending',
+      (q: kx.query.SelectBuilder, t: kx.schema.Table) => q.orderBy(col(t), kx.Order.DESC),
+      [5, 2, null, null, -3],
+    ],
+    [
+      'a range, descending',
+      (q: kx.query.SelectBuilder, t: kx.schema.Table) =>
+        q.where(col(t).gte(-3)).orderBy(col(t), kx.Order.DESC),
+      [5, 2, -3],
+    ],
+  ])('ordered %s: nulls sort as 0', async (_name, shape, expected) => {
+    const { db, t } = await fixture();
+    const rows = await shape(db.select().from(t), t).exec();
+    expect(rows.map((r) => (r as { i: number | null }).i)).toEqual(expected);
+  });
+
+  it.each([
+    ['isNull', (t: kx.schema.Table) => col(t).isNull(), [2, 4]],
+    ['isNotNull', (t: kx.schema.Table) => col(t).isNotNull(), [1, 3, 5]],
+    ['not lt 0 keeps nulls', (t: kx.schema.Table) => kx.op.not(col(t).lt(0)), [2, 3, 4, 5]],
+    ['not in [2] drops nulls', (t: kx.schema.Table) => kx.op.not(col(t).in([2])), [1, 5]],
+    ['between -3 and 2', (t: kx.schema.Table) => col(t).between(-3, 2), [1, 3]],
+    ['not between -3 and 2 keeps nulls', (t: kx.schema.Table) => kx.op.not(col(t).between(-3, 2)), [2, 4, 5]],
+    ['or of two ranges', (t: kx.schema.Table) => kx.op.or(col(t).lt(0), col(t).gt(4)), [1, 5]],
+  ])('where %s', async (_name, where, ids) => {
+    const { db, t } = await fixture();
+    const rows = await db
+      .select()
+      .from(t)
+      .where(where(t) as Pred)
+      .exec();
+    expect(rows.map((r) => (r as { id: number }).id).sort((a, b) => a - b)).toEqual(ids);
+  });
+
+  it('groups by the column with the null group ordered as 0, and counts rows before and after a delete', async () => {
+    const { db, t } = await fixture();
+    const n = kx.fn.count().as('n');
+    const groups = await db.select(col(t), n).from(t).groupBy(col(t)).orderBy(col(t)).exec();
+    expect(groups).toEqual([
+      { i: -3, n: 1 },
+      { i: null, n: 2 },
+      { i: 2, n: 1 },
+      { i: 5, n: 1 },
+    ]);
+    expect(await db.select(kx.fn.count().as('n')).from(t).exec()).toEqual([{ n: 5 }]);
+    await db.delete().from(t).where(col(t).isNull()).exec();
+    expect(await db.select(kx.fn.count().as('n')).from(t).exec()).toEqual([{ n: 3 }]);
+    expect(
+      await db
+        .select(kx.fn.count(col(t)).as('n'))
+        .from(t)
+        .exec(),
+    ).toEqual([{ n: 3 }]);
   });
 });
