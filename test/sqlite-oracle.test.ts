@@ -16,7 +16,7 @@ type Cond =
   | { k: 'between'; col: Col; lo: Val; hi: Val }
   | { k: 'in'; col: Col; vs: Val[] }
   | { k: 'isNull' | 'isNotNull'; col: Col }
-  | { k: 'match'; col: 's' | 't'; glob: string; re: string }
+  | { k: 'match'; col: 's' | 't'; glob: string; re: string; text: boolean }
   | { k: 'and' | 'or'; cs: Cond[] }
   | { k: 'not'; c: Cond };
 
@@ -94,7 +94,8 @@ function randRow(g: Gen, id: number): Record<Col, Val> {
   return row;
 }
 
-const ORDERED: Col[] = ['id', 'i', 'n', 's', 'd'];
+// Columns whose order has no ties that the primary key cannot break (see the value pools).
+const ORDERED: Col[] = ['id', 'i', 'n', 's', 'b', 'd'];
 function randCond(g: Gen, depth: number, underNot: boolean): Cond {
   if (depth > 0 && g.chance(0.45)) {
     const k = g.pick(['and', 'or', 'not'] as const);
@@ -115,11 +116,13 @@ function randCond(g: Gen, depth: number, underNot: boolean): Cond {
   if ((col === 's' || col === 't') && roll < 0.12) {
     const sub = g.pick(col === 's' ? ['a', 'b', 'B', '1', 'ab', 'c'] : ['x', 'y', 'X', 'xy']);
     const where = g.pick(['any', 'start', 'end'] as const);
+    // A text pattern and a regular expression without flags mean the same.
+    const text = g.chance(0.5);
     return where === 'any'
-      ? { k: 'match', col, glob: `*${sub}*`, re: sub }
+      ? { k: 'match', col, glob: `*${sub}*`, re: sub, text }
       : where === 'start'
-        ? { k: 'match', col, glob: `${sub}*`, re: `^${sub}` }
-        : { k: 'match', col, glob: `*${sub}`, re: `${sub}$` };
+        ? { k: 'match', col, glob: `${sub}*`, re: `^${sub}`, text }
+        : { k: 'match', col, glob: `*${sub}`, re: `${sub}$`, text };
   }
   if (roll < 0.55) {
     // A null operand is rare; eq/neq with null are isNull/isNotNull, the others are false.
@@ -165,7 +168,7 @@ function engineCond(t: kx.schema.Table, c: Cond): Pred {
     case 'isNotNull':
       return col(c.col).isNotNull() as Pred;
     case 'match':
-      return col(c.col).match(new RegExp(c.re)) as Pred;
+      return col(c.col).match(c.text ? c.re : new RegExp(c.re)) as Pred;
     case 'and':
       return kx.op.and(...c.cs.map((x) => engineCond(t, x))) as Pred;
     case 'or':
