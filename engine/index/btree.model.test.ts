@@ -8,6 +8,7 @@ import type { Comparator, KeyRange } from './comparator.ts';
 import type { Key, KeyPart } from './key.ts';
 import { SingleKeyRange, UNBOUND_VALUE } from './key-range.ts';
 import { MultiKeyComparator } from './multi-key-comparator.ts';
+import { MultiKeyComparatorWithNull } from './multi-key-comparator-with-null.ts';
 import { SimpleComparator } from './simple-comparator.ts';
 
 function mulberry32(seed: number): () => number {
@@ -25,6 +26,8 @@ interface Config {
   unique: boolean;
   columns: 1 | 2;
   order: Order;
+  /** Two columns only: the first value is null now and then, under a null-aware comparator. */
+  nulls?: boolean;
 }
 
 interface Entry {
@@ -36,6 +39,7 @@ const WORDS = ['', 'a', 'ab', 'b', 'ba', 'c', 'zz', 'é'];
 
 /** Natural order of one column's values, as the model sees it. */
 function natural(a: KeyPart, b: KeyPart): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? -1 : 1;
   return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
 }
 
@@ -98,9 +102,14 @@ function run(seed: number, config: Config, ops: number): void {
   const rand = mulberry32(seed);
   const int = (n: number) => Math.floor(rand() * n);
   const domain = 1500;
+  // Two-column keys draw their first value from a narrower span, so that the second column repeats within it.
+  const firstSpan = config.columns === 1 ? domain : domain / 8;
   const randomValue = (column: number): KeyPart =>
-    column === 0 ? int(domain) : (WORDS[int(WORDS.length)] as string);
-  const randomKey = (): Key => (config.columns === 1 ? int(domain) : [int(domain / 8), randomValue(1)]);
+    column === 0 ? int(firstSpan) : (WORDS[int(WORDS.length)] as string);
+  const randomKey = (): Key =>
+    config.columns === 1
+      ? int(domain)
+      : [config.nulls && rand() < 0.1 ? null : int(firstSpan), randomValue(1)];
   const randomSingleRange = (column: number): SingleKeyRange => {
     const roll = rand();
     if (roll < 0.1) return SingleKeyRange.all();
@@ -118,7 +127,9 @@ function run(seed: number, config: Config, ops: number): void {
   const comparator: Comparator =
     config.columns === 1
       ? new SimpleComparator(config.order)
-      : new MultiKeyComparator([config.order, Order.ASC]);
+      : config.nulls
+        ? new MultiKeyComparatorWithNull([config.order, Order.ASC])
+        : new MultiKeyComparator([config.order, Order.ASC]);
   // Multi-column models use ASC in the second column; flip the model's sign only for the first one.
   const model = new Model(config);
   if (config.columns === 2) {
@@ -132,6 +143,7 @@ function run(seed: number, config: Config, ops: number): void {
   let tree = new BTree('t.idx', comparator, config.unique);
   let nextRowId = 1;
   const tag = `seed ${seed} ${JSON.stringify(config)}`;
+  let maxLeaves = 0;
 
   const codeOf = (f: () => void): number | null => {
     try {
@@ -220,7 +232,9 @@ function run(seed: number, config: Config, ops: number): void {
     } else if (roll < 0.99) {
       // The smallest and greatest keys sit at the two ends of the index order; with mixed column orders
       // (DESC first, ASC second) the ends are what min and max compare.
-      const ends = [model.entries[0], model.entries[model.entries.length - 1]].filter((e) => e !== undefined);
+      // Keys whose first value is null are passed over.
+      const usable = model.entries.filter((e) => config.columns === 1 || (e.key as KeyPart[])[0] !== null);
+      const ends = [usable[0], usable[usable.length - 1]].filter((e) => e !== undefined);
       const byNatural = ends.sort((a, b) =>
         config.columns === 1
           ? natural(a.key as KeyPart, b.key as KeyPart)
@@ -240,7 +254,10 @@ function run(seed: number, config: Config, ops: number): void {
       tree = BTree.deserialize(comparator, 't.idx', config.unique, rows);
       expect(tree.checkInvariants_(), at).toBeNull();
     }
-    if (op % 64 === 0) same(tree.stats().totalRows, at, model.total());
+    if (op % 64 === 0) {
+      same(tree.stats().totalRows, at, model.total());
+      maxLeaves = Math.max(maxLeaves, tree.leafSizes_().length);
+    }
   }
   expect(tree.checkInvariants_(), tag).toBeNull();
   same(
@@ -262,6 +279,8 @@ describe('BTree against a sorted-array model', () => {
       for (const order of [Order.ASC, Order.DESC]) configs.push({ unique, columns, order });
     }
   }
+  for (const order of [Order.ASC, Order.DESC])
+    configs.push({ unique: false, columns: 2, order, nulls: true });
   it.each(configs)('unique=$unique columns=$columns order=$order', (config) => {
     for (const seed of [...fixed, ...extra]) {
       try {
