@@ -344,6 +344,15 @@ describe('queries', () => {
     ]);
   });
 
+  it('joins and SQL rendering are not available yet and say so', async () => {
+    const { db, note } = await connectNotes();
+    const other = note.as('other');
+    const joined = db.select().from(note).innerJoin(other, note.id.eq(other.id));
+    expect(await rejectionCode(joined.exec())).toBe(514);
+    expect(await rejectionCode(db.select().from(note, other).exec())).toBe(514);
+    expect(() => db.select().from(note).toSql()).toThrow(/not available/);
+  });
+
   it('explain prints one line per plan node, indented by depth', async () => {
     const { db, note } = await connectNotes();
     const text = db.select(note.id).from(note).where(note.text.eq('x')).orderBy(note.sortOrder).explain();
