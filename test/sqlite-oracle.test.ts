@@ -355,16 +355,35 @@ async function setUp(seed: number, rows: number): Promise<Harness> {
   return h;
 }
 
-async function insertRows(h: Harness, rows: Array<Record<Col, Val>>, replace: boolean): Promise<void> {
+/** With `engineFails`, the engine's rejection is rethrown after SQLite has refused the same batch. */
+async function insertRows(
+  h: Harness,
+  rows: Array<Record<Col, Val>>,
+  replace: boolean,
+  engineFails = false,
+): Promise<void> {
   const builder = replace ? h.db.insertOrReplace() : h.db.insert();
-  await builder
-    .into(h.t)
-    .values(rows.map((r) => h.t.createRow({ ...r })))
-    .exec();
+  let failure: unknown = null;
+  try {
+    await builder
+      .into(h.t)
+      .values(rows.map((r) => h.t.createRow({ ...r })))
+      .exec();
+  } catch (e) {
+    if (!engineFails) throw e;
+    failure = e;
+  }
   const stmt = h.lite.prepare(
     `INSERT ${replace ? 'OR REPLACE ' : ''}INTO Item (${COLS.join(', ')}) VALUES (${COLS.map(() => '?').join(', ')})`,
   );
-  for (const r of rows) stmt.run(...COLS.map((c) => sqlValue(r[c])));
+  const all = h.lite.transaction(() => {
+    for (const r of rows) stmt.run(...COLS.map((c) => sqlValue(r[c])));
+  });
+  if (!engineFails) all();
+  else {
+    expect(() => all()).toThrow(/UNIQUE/);
+    if (failure !== null) throw failure;
+  }
 }
 
 function check(
@@ -679,7 +698,23 @@ async function randomWrite(h: Harness): Promise<void> {
   const count = (h.lite.prepare('SELECT count(*) AS c FROM Item').get() as { c: number }).c;
   // Deletes over random conditions often take half the table; refill it so later queries have rows.
   const low = count < h.rows / 2;
-  const kind = low ? 'insert' : g.pick(['update', 'update', 'delete', 'insert', 'replace'] as const);
+  const kind = low ? 'insert' : g.pick(['update', 'update', 'delete', 'insert', 'replace', 'clash'] as const);
+  if (kind === 'clash') {
+    // A batch holding one taken primary key fails as a whole on both sides and changes nothing.
+    const existing = (h.lite.prepare('SELECT id FROM Item').all() as Array<{ id: number }>).map((r) => r.id);
+    if (existing.length === 0) return;
+    const rows = [randRow(g, h.nextId++), randRow(g, g.pick(existing)), randRow(g, h.nextId++)];
+    let code: number | undefined;
+    try {
+      await insertRows(h, rows, false, true);
+    } catch (e) {
+      code = (e as kx.Exception).code;
+    }
+    if (code !== 201)
+      h.failures.push(`seed ${h.seed}: insert of a taken primary key gave ${code}, not error 201`);
+    await compareTable(h, 'a rejected insert of a taken primary key');
+    return;
+  }
   if (kind === 'update') {
     const cols = [
       ...new Set(Array.from({ length: g.int(1, 2) }, () => g.pick(COLS.filter((c) => c !== 'id')))),
