@@ -27,6 +27,17 @@ export function relativeTime(date: Date, now: Date = new Date()): string {
   return formatDistance(date, now, { addSuffix: true });
 }
 
+// Focuses an Ionic button (its inner native button: the host itself takes no focus). A sliding item shows
+// or hides its parts a few frames after open() or close() resolve, so this tries until focus holds.
+async function focusWhenShown(host: HTMLElement | null): Promise<void> {
+  if (host === null) return;
+  const target = host.shadowRoot?.querySelector<HTMLElement>('button') ?? host;
+  for (let tries = 0; tries < 30 && document.activeElement !== host; tries++) {
+    target.focus();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 export class NoteListPage extends PageElement {
   private readonly controller_ = appContext().list;
   private refresh_: ReturnType<typeof setInterval> | undefined;
@@ -70,13 +81,21 @@ export class NoteListPage extends PageElement {
       return;
     }
     await sliding.open('end');
-    const copy = sliding.querySelector<HTMLElement>('ion-item-option');
-    const button = copy?.shadowRoot?.querySelector<HTMLElement>('button');
-    (button ?? copy)?.focus();
+    // The options take focus only once the sliding item has shown them, a few frames after open().
+    await focusWhenShown(sliding.querySelector<HTMLElement>('ion-item-option'));
   }
 
+  // Closes the revealed options and gives focus back to the item's options button, so keyboard users
+  // do not lose their place when the option they pressed slides away.
   private async closeOptions_(event: Event) {
-    await (event.currentTarget as HTMLElement).closest('ion-item-sliding')?.close();
+    const sliding = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
+    if (sliding === null) return;
+    await sliding.close();
+    await focusWhenShown(sliding.querySelector<HTMLElement>('.options-button'));
+  }
+
+  private onItemKeydown_(event: KeyboardEvent) {
+    if (event.key === 'Escape') void this.closeOptions_(event);
   }
 
   override render() {
@@ -148,7 +167,7 @@ export class NoteListPage extends PageElement {
     const headingId = `note-${note.id}`;
     const last = c.notes.length - 1;
     return html`
-      <ion-item-sliding class="note" role="listitem">
+      <ion-item-sliding class="note" role="listitem" @keydown=${(e: KeyboardEvent) => this.onItemKeydown_(e)}>
         <ion-item lines="full">
           ${
             c.showDelete

@@ -40,7 +40,11 @@ export interface AppPage {
 }
 
 // A phone-sized page on the app's list screen, once the first load has settled.
-export async function openApp(harness: Harness, options: { touch?: boolean } = {}): Promise<AppPage> {
+// With `clock`, the page runs on Playwright's clock, so a test can move time forward.
+export async function openApp(
+  harness: Harness,
+  options: { touch?: boolean; clock?: boolean } = {},
+): Promise<AppPage> {
   const context = await harness.browser.newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 2,
@@ -49,6 +53,7 @@ export async function openApp(harness: Harness, options: { touch?: boolean } = {
     reducedMotion: 'reduce',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.served.url });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -109,4 +114,19 @@ export async function checkAccessibility(page: Page, label: string): Promise<voi
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+// Touch targets of every visible button on the top screen: at least 44 × 44 CSS pixels.
+export async function smallTargets(page: Page): Promise<string[]> {
+  const buttons = page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button');
+  const small: string[] = [];
+  for (const button of await buttons.all()) {
+    const box = await button.boundingBox();
+    if (box === null) continue;
+    if (box.width < 44 || box.height < 44) {
+      const name = (await button.getAttribute('aria-label')) ?? (await button.textContent()) ?? '';
+      small.push(`${name.trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+  }
+  return small;
 }

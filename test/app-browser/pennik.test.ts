@@ -14,6 +14,7 @@ import {
   openApp,
   screen,
   shot,
+  smallTargets,
   startHarness,
   title,
   waitForTexts,
@@ -41,7 +42,7 @@ describeWithChromium('pennik in the browser', () => {
     await harness?.close();
   });
 
-  const open = async (options?: { touch?: boolean }) => {
+  const open = async (options?: { touch?: boolean; clock?: boolean }) => {
     await app?.context.close();
     app = await openApp(harness, options);
     return app.page;
@@ -83,6 +84,7 @@ describeWithChromium('pennik in the browser', () => {
     );
     expect((await list(page).locator('.note-time').first().innerText()).trim()).toMatch(/ago$/);
     await checkAccessibility(page, 'list with notes');
+    expect(await smallTargets(page)).toEqual([]);
     await shot(page, '03-list-notes');
     expect(app?.errors).toEqual([]);
   });
@@ -150,6 +152,7 @@ describeWithChromium('pennik in the browser', () => {
     for (const text of ['keep me', 'delete me']) await addNote(page, text);
     await list(page).getByRole('button', { name: 'Toggle delete mode' }).click();
     await checkAccessibility(page, 'delete mode');
+    expect(await smallTargets(page)).toEqual([]);
     await shot(page, '08-list-delete');
     await item(page, 'delete me').getByRole('button', { name: 'Delete note' }).click();
     await waitForTexts(page, ['keep me']);
@@ -163,6 +166,7 @@ describeWithChromium('pennik in the browser', () => {
     await waitForTexts(page, ['charlie', 'bravo', 'alpha']);
     await list(page).getByRole('button', { name: 'Reorder' }).click();
     await checkAccessibility(page, 'reorder mode');
+    expect(await smallTargets(page)).toEqual([]);
     await shot(page, '09-list-reorder');
 
     await item(page, 'charlie').getByRole('button', { name: 'Move note down' }).click();
@@ -243,5 +247,59 @@ describeWithChromium('pennik in the browser', () => {
     }
     await target.getByRole('button', { name: 'Edit' }).tap();
     await expect.poll(() => title(page)).toBe('Edit Note');
+  });
+
+  it('reaches Copy from the keyboard alone', async () => {
+    const page = await open();
+    await addNote(page, 'Wi-Fi password: correct-horse');
+    const options = item(page, 'Wi-Fi password: correct-horse').getByRole('button', { name: 'Note options' });
+    await options.focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest('ion-item-option')?.textContent?.trim()),
+      )
+      .toBe('Copy');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-toast').getByText('Note copied to clipboard').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Wi-Fi password: correct-horse');
+    // Focus returns to the options button once the options slide away; Escape closes them too.
+    // Ionic moves aria-label onto the inner native button, so the focused host is told by its class.
+    const focusedLabel = () =>
+      page.evaluate(() =>
+        document.activeElement?.classList.contains('options-button') ? 'Note options' : null,
+      );
+    await expect.poll(focusedLabel).toBe('Note options');
+    const openAmount = () =>
+      item(page, 'Wi-Fi password: correct-horse').evaluate((el) =>
+        (el as HTMLIonItemSlidingElement).getOpenAmount(),
+      );
+    await expect.poll(openAmount).toBe(0);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest('ion-item-option')?.textContent?.trim()),
+      )
+      .toBe('Copy');
+    // As a person would: let the options finish sliding open before closing them again.
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await expect.poll(focusedLabel).toBe('Note options');
+    await expect
+      .poll(() =>
+        item(page, 'Wi-Fi password: correct-horse').evaluate((el) =>
+          (el as HTMLIonItemSlidingElement).getOpenAmount(),
+        ),
+      )
+      .toBe(0);
+  });
+
+  it('keeps the "… ago" phrase current while the list is shown', async () => {
+    const page = (await open({ clock: true })) as Page;
+    await addNote(page, 'Water the plants');
+    const phrase = () => list(page).locator('.note-time').first().innerText();
+    expect(await phrase()).toBe('less than a minute ago');
+    await page.clock.fastForward('05:00');
+    await expect.poll(phrase).toBe('5 minutes ago');
   });
 });
