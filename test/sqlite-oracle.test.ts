@@ -716,15 +716,15 @@ async function randomWrite(h: Harness): Promise<void> {
     return;
   }
   if (kind === 'update') {
-    const cols = [
-      ...new Set(Array.from({ length: g.int(1, 2) }, () => g.pick(COLS.filter((c) => c !== 'id')))),
-    ];
+    // The same column may be set twice; the later assignment wins, so SQL gets only the last one.
+    const cols = Array.from({ length: g.int(1, 3) }, () => g.pick(COLS.filter((c) => c !== 'id')));
     const values = cols.map((c) => storedValue(g, c));
     const cond = g.chance(0.9) ? randCond(g, 2, false) : null;
     const u = h.db.update(t);
     for (const [k, c] of cols.entries()) u.set(t[c] as Column, values[k]);
-    const params: unknown[] = values.map(sqlValue);
-    let sql = `UPDATE Item SET ${cols.map((c) => `${c} = ?`).join(', ')}`;
+    const last = new Map(cols.map((c, k) => [c, values[k] as Val]));
+    const params: unknown[] = [...last.values()].map(sqlValue);
+    let sql = `UPDATE Item SET ${[...last.keys()].map((c) => `${c} = ?`).join(', ')}`;
     if (cond !== null) {
       u.where(engineCond(t, cond));
       sql += ` WHERE ${sqlCond(cond, false, params)}`;
@@ -735,6 +735,13 @@ async function randomWrite(h: Harness): Promise<void> {
     return;
   }
   if (kind === 'delete') {
+    if (g.chance(0.05)) {
+      // Now and then the whole table goes; the next write refills it.
+      await h.db.delete().from(t).exec();
+      h.lite.exec('DELETE FROM Item');
+      await compareTable(h, 'delete of every row');
+      return;
+    }
     const cond = randCond(g, 2, false);
     const params: unknown[] = [];
     const sql = `DELETE FROM Item WHERE ${sqlCond(cond, false, params)}`;
