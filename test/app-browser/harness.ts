@@ -43,14 +43,15 @@ export interface AppPage {
 // With `clock`, the page runs on Playwright's clock, so a test can move time forward.
 export async function openApp(
   harness: Harness,
-  options: { touch?: boolean; clock?: boolean } = {},
+  options: { touch?: boolean; clock?: boolean; motion?: 'reduce' | 'no-preference' } = {},
 ): Promise<AppPage> {
   const context = await harness.browser.newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 2,
     hasTouch: options.touch ?? false,
     isMobile: options.touch ?? false,
-    reducedMotion: 'reduce',
+    // Reduced motion unless asked otherwise: no transitions to wait for.
+    reducedMotion: options.motion ?? 'reduce',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.served.url });
   if (options.clock) await context.clock.install();

@@ -42,7 +42,7 @@ describeWithChromium('pennik in the browser', () => {
     await harness?.close();
   });
 
-  const open = async (options?: { touch?: boolean; clock?: boolean }) => {
+  const open = async (options?: Parameters<typeof openApp>[1]) => {
     await app?.context.close();
     app = await openApp(harness, options);
     return app.page;
@@ -302,4 +302,18 @@ describeWithChromium('pennik in the browser', () => {
     await page.clock.fastForward('05:00');
     await expect.poll(phrase).toBe('5 minutes ago');
   });
+
+  it.each([
+    { motion: 'reduce', animated: false },
+    { motion: 'no-preference', animated: true },
+  ] as const)(
+    'animates screen changes only without a reduced-motion wish ($motion)',
+    async ({ motion, animated }) => {
+      const page = await open({ motion });
+      const config = await page.evaluate(() =>
+        (window as { Ionic?: { config?: { get(key: string): unknown } } }).Ionic?.config?.get('animated'),
+      );
+      expect(config).toBe(animated);
+    },
+  );
 });
