@@ -232,18 +232,21 @@ const small = ours(true, ascending(10_000));
 const large = ours(true, ascending(N));
 const smallTheirs = theirs(true, ascending(10_000));
 const largeTheirs = theirs(true, ascending(N));
-const startIn = (i: number, n: number) => Math.floor(((rangeStarts[i] as number) / N) * (n - 200));
+/** More reads than elsewhere: one read takes about a microsecond, too short for fewer to time steadily. */
+const LIMITED_READS = 100_000;
+const limitedStarts = Float64Array.from({ length: LIMITED_READS }, () => rand());
+const startIn = (i: number, n: number) => Math.floor((limitedStarts[i] as number) * (n - 200));
 const limited = (t: BTree, n: number) => () => {
   for (let i = 0; i < RANGES; i++)
     sink += t.getRange([SingleKeyRange.lowerBound(startIn(i, n))], false, 10).length;
 };
 const limitedTheirs = (t: SortedBTree<number, number | number[]>, n: number) => () => {
-  for (let i = 0; i < RANGES; i++) sink += t.getRange(startIn(i, n), Infinity, false, 10).length;
+  for (let i = 0; i < LIMITED_READS; i++) sink += t.getRange(startIn(i, n), Infinity, false, 10).length;
 };
-const onSmall = time(() => null, limited(small, 10_000));
-const onLarge = time(() => null, limited(large, N));
-const onSmallTheirs = time(() => null, limitedTheirs(smallTheirs, 10_000));
-const onLargeTheirs = time(() => null, limitedTheirs(largeTheirs, N));
+const onSmall = time(() => null, limited(small, 10_000), 5);
+const onLarge = time(() => null, limited(large, N), 5);
+const onSmallTheirs = time(() => null, limitedTheirs(smallTheirs, 10_000), 5);
+const onLargeTheirs = time(() => null, limitedTheirs(largeTheirs, N), 5);
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(11);
 console.log(`${'operation'.padEnd(48)}${'ours'.padStart(11)}${'sorted-btree'.padStart(14)}  ratio   Map`);
@@ -253,7 +256,7 @@ for (const r of rows) {
   console.log(`${r.op.padEnd(48)}${fmt(r.ours)}${fmt(r.theirs).padStart(14)}  ${ratio.padStart(5)}x ${map}`);
 }
 console.log(
-  `${RANGES} range reads with limit 10, ours: ${onSmall.toFixed(1)} ms on 10000 keys, ${onLarge.toFixed(1)} ms on ` +
+  `${LIMITED_READS} range reads with limit 10, ours: ${onSmall.toFixed(1)} ms on 10000 keys, ${onLarge.toFixed(1)} ms on ` +
     `${N} keys (ratio ${(onLarge / onSmall).toFixed(2)}); sorted-btree: ${onSmallTheirs.toFixed(1)} ms and ` +
     `${onLargeTheirs.toFixed(1)} ms (ratio ${(onLargeTheirs / onSmallTheirs).toFixed(2)})`,
 );
