@@ -541,22 +541,25 @@ function describeAgg(a: Agg): string {
 async function aggregateSelect(h: Harness): Promise<void> {
   const { g, t } = h;
   const cond = g.chance(0.7) ? randCond(g, 2, false) : null;
-  // Grouped by up to two columns. Grouping by the date column is left out: the engine groups dates by
-  // whole seconds, and its group key does not say which instant a group shows.
-  const groupCols = g.chance(0.6)
+  // Grouped by up to two columns. The engine groups dates by the whole second they fall in, so a
+  // date group is not projected (which instant it would show is not fixed) and SQL groups by
+  // the millisecond value floored to its second.
+  const groupCols: Col[] = g.chance(0.6)
     ? [
         ...new Set([
-          g.pick(['i', 's', 'b', 'f', 't'] as const),
+          g.pick(['i', 's', 'b', 'f', 't', 'd'] as const),
           ...(g.chance(0.3) ? [g.pick(['i', 'b', 'f'] as const)] : []),
         ]),
       ]
     : [];
+  const shownCols = groupCols.filter((c) => c !== 'd');
+  const sqlGroupKey = (c: Col) => (c === 'd' ? '(d - ((d % 1000) + 1000) % 1000)' : c);
   const aggs = Array.from({ length: g.int(1, 3) }, () => randAgg(g));
   const engineAggs = aggs.map((a, k) => engineAgg(t, a, `a${k}`));
-  const q = h.db.select(...groupCols.map((c) => t[c] as Column), ...engineAggs).from(t);
+  const q = h.db.select(...shownCols.map((c) => t[c] as Column), ...engineAggs).from(t);
   const params: unknown[] = [];
-  let sql = `SELECT ${[...groupCols, ...aggs.map((a, k) => `${sqlAgg(a)} AS a${k}`)].join(', ')} FROM Item`;
-  let what = `select(${[...groupCols, ...aggs.map(describeAgg)].join(', ')})`;
+  let sql = `SELECT ${[...shownCols, ...aggs.map((a, k) => `${sqlAgg(a)} AS a${k}`)].join(', ')} FROM Item`;
+  let what = `select(${[...shownCols, ...aggs.map(describeAgg)].join(', ')})`;
   if (cond !== null) {
     q.where(engineCond(t, cond));
     sql += ` WHERE ${sqlCond(cond, false, params)}`;
@@ -565,7 +568,7 @@ async function aggregateSelect(h: Harness): Promise<void> {
   let ordered = false;
   if (groupCols.length > 0) {
     q.groupBy(...groupCols.map((c) => t[c] as Column));
-    sql += ` GROUP BY ${groupCols.join(', ')}`;
+    sql += ` GROUP BY ${groupCols.map(sqlGroupKey).join(', ')}`;
     what += `.groupBy(${groupCols.join(', ')})`;
     // Groups are ordered only when every key is free of ties the engine cannot break: counts and min/max
     // of the integer column (never 0, so never tied with null), then the group columns themselves.
