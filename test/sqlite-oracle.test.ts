@@ -110,7 +110,7 @@ function randCond(g: Gen, depth: number, underNot: boolean): Cond {
   const col = g.pick(COLS);
   const roll = g.r();
   if (col === 'b' || col === 'f') {
-    if (roll < 0.2) return { k: col === 'f' ? 'isNull' : 'isNotNull', col };
+    if (roll < 0.2) return { k: g.pick(['isNull', 'isNotNull'] as const), col };
     return { k: 'cmp', col, op: g.pick(['eq', 'neq'] as const), v: g.chance(0.5) };
   }
   if ((col === 's' || col === 't') && roll < 0.12) {
@@ -132,7 +132,10 @@ function randCond(g: Gen, depth: number, underNot: boolean): Cond {
   if (roll < 0.7) {
     let lo = randValue(g, col);
     let hi = randValue(g, col);
-    if (lo !== null && hi !== null && g.chance(0.8) && num(lo) > num(hi)) [lo, hi] = [hi, lo];
+    // Mostly in order; reversed bounds select nothing, which is worth a case now and then.
+    if (lo !== null && hi !== null && g.chance(0.8) && (sqlValue(lo) as number) > (sqlValue(hi) as number)) {
+      [lo, hi] = [hi, lo];
+    }
     if (g.chance(0.6)) {
       lo ??= randValue(g, col);
       hi ??= randValue(g, col);
@@ -141,12 +144,6 @@ function randCond(g: Gen, depth: number, underNot: boolean): Cond {
   }
   if (roll < 0.85) return { k: 'in', col, vs: Array.from({ length: g.int(0, 4) }, () => randValue(g, col)) };
   return { k: g.pick(['isNull', 'isNotNull'] as const), col };
-}
-
-function num(v: Val): number {
-  if (v instanceof Date) return v.getTime();
-  if (typeof v === 'string') return v < 'm' ? 0 : 1; // only used to swap bounds now and then
-  return Number(v);
 }
 
 // ---- engine side ----
