@@ -342,7 +342,11 @@ async function setUp(seed: number, rows: number): Promise<Harness> {
     failures: [],
   };
   // Ids are shuffled so that row-id order and primary-key order differ.
-  const ids = Array.from({ length: rows }, (_, k) => k * 2 + 1).sort(() => h.g.r() - 0.5);
+  const ids = Array.from({ length: rows }, (_, k) => k * 2 + 1);
+  for (let k = ids.length - 1; k > 0; k--) {
+    const j = h.g.int(0, k);
+    [ids[k], ids[j]] = [ids[j] as number, ids[k] as number];
+  }
   h.nextId = rows * 2 + 1;
   await insertRows(
     h,
@@ -407,8 +411,17 @@ function check(
   );
 }
 
+/** A rejected query shows up as one row holding its error, so the comparison reports it with the query. */
+async function engineRows(run: () => Promise<unknown[]>): Promise<Out[]> {
+  try {
+    return (await run()).map((r) => canon(r as Record<string, unknown>));
+  } catch (e) {
+    return [{ error: String(e) }];
+  }
+}
+
 async function compareTable(h: Harness, after: string): Promise<void> {
-  const actual = (await h.db.select().from(h.t).exec()).map((r) => canon(r as Record<string, unknown>));
+  const actual = await engineRows(() => h.db.select().from(h.t).exec());
   const sql = 'SELECT * FROM Item';
   const expected = (h.lite.prepare(sql).all() as Array<Record<string, unknown>>).map(canon);
   check(h, `full table after ${after}`, sql, [], expected, actual, false);
@@ -448,7 +461,7 @@ async function plainSelect(h: Harness): Promise<void> {
     what += `.orderBy(${key}, ${dir})`;
     const cut = limitSkip(h, q, (x) => (what += x));
     sql += cut;
-    const actual = (await q.exec()).map((r) => canon(r as Record<string, unknown>));
+    const actual = await engineRows(() => q.exec());
     const expected = (h.lite.prepare(sql).all(...params) as Array<Record<string, unknown>>).map(canon);
     if (cols === null || cols.includes(key)) {
       const keysOf = (rows: Out[]) => rows.map((r) => ({ [key]: r[key] ?? null }));
@@ -481,7 +494,7 @@ async function plainSelect(h: Harness): Promise<void> {
     what += keys.map(([c, o]) => `.orderBy(${c}, ${o === kx.Order.DESC ? 'DESC' : 'ASC'})`).join('');
     sql += limitSkip(h, q, (s) => (what += s));
   }
-  const actual = (await q.exec()).map((r) => canon(r as Record<string, unknown>));
+  const actual = await engineRows(() => q.exec());
   const expected = (h.lite.prepare(sql).all(...params) as Array<Record<string, unknown>>).map(canon);
   check(h, what, sql, params, expected, actual, ordered);
 }
@@ -600,7 +613,7 @@ async function aggregateSelect(h: Harness): Promise<void> {
       sql += limitSkip(h, q, (s) => (what += s));
     }
   }
-  const actual = (await q.exec()).map((r) => canon(r as Record<string, unknown>));
+  const actual = await engineRows(() => q.exec());
   const expected = (h.lite.prepare(sql).all(...params) as Array<Record<string, unknown>>).map(canon);
   check(h, what, sql, params, expected, actual, ordered);
 }
@@ -618,7 +631,7 @@ async function distinctSelect(h: Harness): Promise<void> {
     sql += ` WHERE ${sqlCond(cond, false, params)}`;
     what += `.where(${describeCond(cond)})`;
   }
-  const actual = (await q.exec()).map((r) => canon(r as Record<string, unknown>));
+  const actual = await engineRows(() => q.exec());
   const expected = (h.lite.prepare(sql).all(...params) as Array<Record<string, unknown>>).map(canon);
   check(h, what, sql, params, expected, actual, false);
 }
@@ -687,7 +700,7 @@ async function boundSelect(h: Harness): Promise<void> {
       `bound run ${run}: select().where(${describeCond(cond)}).orderBy(d, DESC).orderBy(id, ASC)` +
       (limit === null ? '' : `.limit(${limit})`) +
       (skip === null ? '' : `.skip(${skip})`);
-    const actual = (await q.bind(values).exec()).map((r) => canon(r as Record<string, unknown>));
+    const actual = await engineRows(() => q.bind(values).exec());
     const expected = (h.lite.prepare(sql).all(...params) as Array<Record<string, unknown>>).map(canon);
     check(h, what, sql, params, expected, actual, true);
   }
@@ -769,11 +782,17 @@ async function runSeed(seed: number, rows: number, rounds: number): Promise<stri
   await compareTable(h, 'the initial insert');
   for (let k = 0; k < rounds && h.failures.length < 10; k++) {
     const roll = h.g.r();
-    if (roll < 0.5) await plainSelect(h);
-    else if (roll < 0.78) await aggregateSelect(h);
-    else if (roll < 0.84) await distinctSelect(h);
-    else if (roll < 0.9) await boundSelect(h);
-    else await randomWrite(h);
+    try {
+      if (roll < 0.5) await plainSelect(h);
+      else if (roll < 0.78) await aggregateSelect(h);
+      else if (roll < 0.84) await distinctSelect(h);
+      else if (roll < 0.9) await boundSelect(h);
+      else await randomWrite(h);
+    } catch (e) {
+      // A write the engine rejected leaves the two sides apart, so the seed stops here.
+      h.failures.push(`seed ${h.seed}: round ${k} failed: ${String(e)}`);
+      break;
+    }
   }
   return h.failures;
 }
