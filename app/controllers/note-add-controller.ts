@@ -14,6 +14,13 @@ export class NoteAddController {
 
   constructor(private readonly deps_: NoteEditorDeps) {}
 
+  // Called each time the screen is shown: a new note starts empty, whatever was left on an earlier visit.
+  enter(): void {
+    this.note = {};
+    this.noteAddForm.reset();
+    this.deps_.changed?.();
+  }
+
   input(text: string): void {
     this.noteAddForm.input(text);
     this.deps_.changed?.();

@@ -42,6 +42,14 @@ describe('NoteAddController', () => {
     expect(c.noteAddForm.message).toBe(message);
   });
 
+  it('starts each visit empty and pristine, even after leaving a draft behind', async () => {
+    c.input('x'.repeat(2001));
+    await c.addNote();
+    c.enter();
+    expect(d.notes.calls).toEqual([]);
+    expect(c.noteAddForm).toMatchObject({ dirty: false, submitted: false, noteText: '', message: null });
+  });
+
   it('saves a text of exactly 2000 characters', async () => {
     c.input('y'.repeat(2000));
     await c.addNote();

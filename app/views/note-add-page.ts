@@ -6,6 +6,17 @@ import { PageElement } from './page-element.ts';
 
 export class NoteAddPage extends PageElement {
   private readonly controller_ = appContext().add;
+  private readonly onEnter_ = () => this.controller_.enter();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.addEventListener('ionViewWillEnter', this.onEnter_);
+  }
+
+  override disconnectedCallback(): void {
+    this.removeEventListener('ionViewWillEnter', this.onEnter_);
+    super.disconnectedCallback();
+  }
 
   override render() {
     const c = this.controller_;
