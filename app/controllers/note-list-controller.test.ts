@@ -152,6 +152,16 @@ describe('NoteListController', () => {
     expect(s.nav.go.mock.calls).toEqual([['noteadd'], ['noteedit', { id: 'n7' }]]);
   });
 
+  it('does not claim an empty list when the first load fails', async () => {
+    s.notes.seed('a');
+    s.notes.failing.add('getAll');
+    await s.controller.enter();
+    expect(s.controller).toMatchObject({ notes: [], loading: false, loaded: false });
+    s.notes.failing.delete('getAll');
+    await s.controller.enter();
+    expect(s.controller.loaded).toBe(true);
+  });
+
   it.each(['getAll', 'remove', 'reorder'] as const)('keeps the list as it was when %s fails', async (op) => {
     const [c] = s.notes.seed('a', 'b', 'c');
     await s.controller.enter();

@@ -22,7 +22,7 @@ export class NoteListController {
   showReorder = false;
   // A load is running; the view marks the list busy meanwhile.
   loading = false;
-  // The first load has settled, so an empty `notes` means there are no notes (not that none came yet).
+  // A load has succeeded, so an empty `notes` means there are no notes (not that none came, or none could).
   loaded = false;
 
   constructor(private readonly deps_: NoteListDeps) {}
@@ -36,11 +36,11 @@ export class NoteListController {
     this.loading = true;
     try {
       this.notes = await this.deps_.notes.getAll();
+      this.loaded = true;
     } catch {
-      // The list stays as it was.
+      // The list stays as it was; after a failed first load it claims nothing, not even "no notes".
     } finally {
       this.loading = false;
-      this.loaded = true;
       this.changed_();
     }
   }
