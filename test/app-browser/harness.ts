@@ -43,7 +43,13 @@ export interface AppPage {
 // With `clock`, the page runs on Playwright's clock, so a test can move time forward.
 export async function openApp(
   harness: Harness,
-  options: { touch?: boolean; clock?: boolean; motion?: 'reduce' | 'no-preference' } = {},
+  options: {
+    touch?: boolean;
+    clock?: boolean;
+    motion?: 'reduce' | 'no-preference';
+    // Runs in the page before the app does, e.g. to break a platform service.
+    initScript?: () => void;
+  } = {},
 ): Promise<AppPage> {
   const context = await harness.browser.newContext({
     viewport: { width: 390, height: 780 },
@@ -55,6 +61,7 @@ export async function openApp(
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.served.url });
   if (options.clock) await context.clock.install();
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -316,4 +316,19 @@ describeWithChromium('pennik in the browser', () => {
       expect(config).toBe(animated);
     },
   );
+
+  it('shows nothing, and logs one error line, when the store cannot be opened', async () => {
+    const page = await open({
+      initScript: () => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('IndexedDB is switched off', 'SecurityError');
+        };
+      },
+    });
+    expect(await list(page).locator('ion-card').count()).toBe(0);
+    expect(await list(page).locator('ion-item-sliding').count()).toBe(0);
+    expect(await list(page).getByRole('button', { name: 'Add note' }).count()).toBe(1);
+    const failures = (app?.errors ?? []).filter((line) => line.startsWith('noteService.getAll failed:'));
+    expect(failures).toHaveLength(1);
+  });
 });
