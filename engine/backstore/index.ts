@@ -1,5 +1,4 @@
 // The `backstore` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export type { BackStore, ChangeHandler } from './back-store.ts';
 export type { Tx } from './tx.ts';
 export { BaseTx } from './base-tx.ts';

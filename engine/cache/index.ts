@@ -1,5 +1,4 @@
 // The `cache` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export type { Cache } from './cache.ts';
 export { DefaultCache } from './default-cache.ts';
 export { InMemoryUpdater } from './in-memory-updater.ts';

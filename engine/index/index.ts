@@ -1,5 +1,4 @@
 // The `index` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export { Favor } from './favor.ts';
 export type { Key, KeyPart, SingleKey } from './key.ts';
 export { SingleKeyRange, SingleKeyRangeSet, UNBOUND_VALUE, UnboundKey } from './key-range.ts';

@@ -1,3 +1,2 @@
 // The `op` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export { and, not, or } from '../query/op.ts';

@@ -1,5 +1,4 @@
 // The `pred` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export { CombinedPredicate } from '../query/combined-predicate.ts';
 export { createPredicate } from '../query/create-predicate.ts';
 export { JoinPredicate } from '../query/join-predicate.ts';

@@ -1,3 +1,2 @@
 // The `raw` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export type { RawBackStore as BackStore } from '../backstore/rawstore.ts';

@@ -1,5 +1,4 @@
 // The `service` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export { Global } from '../schema/global.ts';
 export {
   BACK_STORE,

@@ -1,5 +1,4 @@
 // The `tree` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export {
   find,
   getLeafNodes,

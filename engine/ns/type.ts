@@ -1,3 +1,2 @@
 // The `type` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export { DEFAULT_VALUES } from '../schema/default-values.ts';

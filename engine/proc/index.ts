@@ -1,5 +1,4 @@
 // The `proc` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export { Relation } from './relation.ts';
 export { RelationEntry } from './relation-entry.ts';
 export { LogicalQueryPlanNode } from './plans/nodes/logical-query-plan-node.ts';

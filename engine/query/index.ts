@@ -1,5 +1,4 @@
 // The `query` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export { Binder } from './binder.ts';
 export { Context } from './context.ts';
 export { DeleteContext } from './delete-context.ts';

@@ -39,7 +39,7 @@ export class Builder {
    * Store failures that arise before opening (error 300, a missing platform service) throw from here.
    */
   connect(options?: ConnectOptions | null): Promise<Database> {
-    if (this.db_ !== null && this.db_.isOpen()) throw new Exception(113);
+    if (this.db_?.isOpen()) throw new Exception(113);
     if (this.db_ === null) {
       const global = this.getGlobal();
       if (!global.isRegistered(SCHEMA)) {

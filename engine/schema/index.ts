@@ -1,5 +1,4 @@
 // The `schema` namespace of the public entry: re-exports only; add names by appending export lines.
-export {};
 export { Row, DUMMY_ID } from './row.ts';
 export type { PayloadType, RawRow } from './row.ts';
 export { BaseColumn } from './column.ts';
