@@ -19,7 +19,12 @@ export async function main(log: (line: string) => void = console.log): Promise<v
 
   const texts = ['buy milk', 'call Ada', 'water the plants', 'book train tickets', 'write the report'];
   const rows = texts.map((text, i) =>
-    note.createRow({ id: `n${i + 1}`, text, sortOrder: i + 1, dateCreated: new Date(Date.UTC(2026, 0, i + 1)) }),
+    note.createRow({
+      id: `n${i + 1}`,
+      text,
+      sortOrder: i + 1,
+      dateCreated: new Date(Date.UTC(2026, 0, i + 1)),
+    }),
   );
   await db.insert().into(note).values(rows).exec();
   log(`inserted ${rows.length} notes`);

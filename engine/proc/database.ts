@@ -43,7 +43,8 @@ export class Database {
   /** No column, or one null or absent column, selects every column. */
   select(...columns: Array<QueryColumn | null | undefined>): SelectBuilder {
     this.checkActive_();
-    const projection = columns.length === 1 && (columns[0] === null || columns[0] === undefined) ? [] : columns;
+    const projection =
+      columns.length === 1 && (columns[0] === null || columns[0] === undefined) ? [] : columns;
     return new SelectBuilder(this.global_, projection as QueryColumn[]);
   }
 
