@@ -26,8 +26,11 @@ export function lcsPairs<T>(a: readonly T[], b: readonly T[], eq: Equality<T>): 
   return pairs;
 }
 
-/** LCS lengths of a[a0..a1) against every prefix of b[b0..b1), scanning forward. */
-function forwardLengths<T>(
+/**
+ * LCS lengths of a[a0..a1) against every prefix of b[b0..b1) (forward), or, scanning both from their ends,
+ * against every suffix (backward): entry k is the length for the first (last) k elements of b.
+ */
+function lengths<T>(
   a: readonly T[],
   a0: number,
   a1: number,
@@ -35,35 +38,16 @@ function forwardLengths<T>(
   b0: number,
   b1: number,
   eq: Equality<T>,
+  backward: boolean,
 ): Int32Array {
   const m = b1 - b0;
   let prev = new Int32Array(m + 1);
   let cur = new Int32Array(m + 1);
-  for (let i = a0; i < a1; i++) {
+  for (let step = 0; step < a1 - a0; step++) {
+    const x = a[backward ? a1 - 1 - step : a0 + step]!;
     for (let j = 1; j <= m; j++) {
-      cur[j] = eq(a[i]!, b[b0 + j - 1]!) ? prev[j - 1]! + 1 : Math.max(prev[j]!, cur[j - 1]!);
-    }
-    [prev, cur] = [cur, prev];
-  }
-  return prev;
-}
-
-/** LCS lengths of a[a0..a1) against every suffix of b[b0..b1), scanning backward. */
-function backwardLengths<T>(
-  a: readonly T[],
-  a0: number,
-  a1: number,
-  b: readonly T[],
-  b0: number,
-  b1: number,
-  eq: Equality<T>,
-): Int32Array {
-  const m = b1 - b0;
-  let prev = new Int32Array(m + 1);
-  let cur = new Int32Array(m + 1);
-  for (let i = a1 - 1; i >= a0; i--) {
-    for (let j = 1; j <= m; j++) {
-      cur[j] = eq(a[i]!, b[b1 - j]!) ? prev[j - 1]! + 1 : Math.max(prev[j]!, cur[j - 1]!);
+      const y = b[backward ? b1 - j : b0 + j - 1]!;
+      cur[j] = eq(x, y) ? prev[j - 1]! + 1 : Math.max(prev[j]!, cur[j - 1]!);
     }
     [prev, cur] = [cur, prev];
   }
@@ -91,8 +75,8 @@ function hirschberg<T>(
     return;
   }
   const mid = (a0 + a1) >> 1;
-  const left = forwardLengths(a, a0, mid, b, b0, b1, eq);
-  const right = backwardLengths(a, mid, a1, b, b0, b1, eq);
+  const left = lengths(a, a0, mid, b, b0, b1, eq, false);
+  const right = lengths(a, mid, a1, b, b0, b1, eq, true);
   const m = b1 - b0;
   let best = -1;
   let split = 0;
