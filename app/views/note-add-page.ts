@@ -6,16 +6,14 @@ import { PageElement } from './page-element.ts';
 
 export class NoteAddPage extends PageElement {
   private readonly controller_ = appContext().add;
-  private readonly onEnter_ = () => this.controller_.enter();
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.addEventListener('ionViewWillEnter', this.onEnter_);
+  protected override willEnter(): void {
+    this.controller_.enter();
   }
 
-  override disconnectedCallback(): void {
-    this.removeEventListener('ionViewWillEnter', this.onEnter_);
-    super.disconnectedCallback();
+  // Focus goes to the field, so typing can start at once (and keyboard users are not left on the list).
+  protected override didEnter(): void {
+    this.querySelector<HTMLTextAreaElement>('#noteText')?.focus();
   }
 
   override render() {

@@ -9,17 +9,13 @@ export class NoteEditPage extends PageElement {
   noteId = '';
   private readonly controller_ = appContext().edit;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.addEventListener('ionViewWillEnter', this.onEnter_);
+  protected override willEnter(): void {
+    void this.controller_.enter(this.noteId);
   }
 
-  override disconnectedCallback(): void {
-    this.removeEventListener('ionViewWillEnter', this.onEnter_);
-    super.disconnectedCallback();
+  protected override didEnter(): void {
+    this.querySelector<HTMLTextAreaElement>('#noteText')?.focus();
   }
-
-  private readonly onEnter_ = () => void this.controller_.enter(this.noteId);
 
   override render() {
     const c = this.controller_;

@@ -39,6 +39,13 @@ export function noteFormView({ form, placeholder, onInput, onSave }: NoteFormVie
         aria-describedby=${message ? `${ERROR_ID} ${COUNT_ID}` : COUNT_ID}
         .value=${live(form.noteText)}
         @input=${(event: Event) => onInput((event.target as HTMLTextAreaElement).value)}
+        @keydown=${(event: KeyboardEvent) => {
+          // Ctrl+Enter (Cmd+Enter on a Mac) saves; plain Enter starts a new line.
+          if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+            event.preventDefault();
+            onSave();
+          }
+        }}
       ></textarea>
       <div id=${COUNT_ID} class="note-form__count ${over ? 'note-form__count--over' : ''}">
         ${length} / ${MAX_NOTE_LENGTH} characters

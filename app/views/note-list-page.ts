@@ -41,30 +41,24 @@ async function focusWhenShown(host: HTMLElement | null): Promise<void> {
 export class NoteListPage extends PageElement {
   private readonly controller_ = appContext().list;
   private refresh_: ReturnType<typeof setInterval> | undefined;
+  private entries_ = 0;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.addEventListener('ionViewWillEnter', this.onEnter_);
-    this.addEventListener('ionViewDidLeave', this.stopRefresh_);
-  }
-
-  override disconnectedCallback(): void {
-    this.removeEventListener('ionViewWillEnter', this.onEnter_);
-    this.removeEventListener('ionViewDidLeave', this.stopRefresh_);
-    this.stopRefresh_();
-    super.disconnectedCallback();
-  }
-
-  private readonly onEnter_ = () => {
+  protected override willEnter(): void {
     void this.controller_.enter();
-    this.stopRefresh_();
+    this.didLeave();
     this.refresh_ = setInterval(() => this.requestUpdate(), REFRESH_MS);
-  };
+  }
 
-  private readonly stopRefresh_ = () => {
+  // Coming back from another screen, focus lands on the add button rather than on nothing.
+  protected override didEnter(): void {
+    this.entries_ += 1;
+    if (this.entries_ > 1) void focusWhenShown(this.querySelector<HTMLElement>('ion-fab-button'));
+  }
+
+  protected override didLeave(): void {
     if (this.refresh_ !== undefined) clearInterval(this.refresh_);
     this.refresh_ = undefined;
-  };
+  }
 
   private onReorderEnd_(event: CustomEvent<{ from: number; to: number; complete: (v?: boolean) => void }>) {
     const { from, to } = event.detail;

@@ -249,6 +249,24 @@ describeWithChromium('pennik in the browser', () => {
     await expect.poll(() => title(page)).toBe('Edit Note');
   });
 
+  it('writes a note with the keyboard alone, Ctrl+Enter saving it', async () => {
+    const page = await open();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.id || el?.tagName.toLowerCase();
+      });
+    await list(page).getByRole('button', { name: 'Add note' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('noteText');
+    await page.keyboard.type('Typed, never clicked');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('second line');
+    await page.keyboard.press('Control+Enter');
+    await waitForTexts(page, ['Typed, never clicked\nsecond line']);
+    await expect.poll(focused).toBe('ion-fab-button');
+  });
+
   it('reaches Copy from the keyboard alone', async () => {
     const page = await open();
     await addNote(page, 'Wi-Fi password: correct-horse');
