@@ -1,6 +1,7 @@
 // The upgrade interface of the IndexedDB store: what the user's upgrade callback uses to reshape stored
 // rows. All its work runs in the platform's upgrade transaction, which ends once no request is pending.
 
+import { addColumn, dropColumn, renameColumn } from './column-transforms.ts';
 import { type PayloadType, type RawRow, Row } from '../schema/row.ts';
 import { walkCursor } from './indexed-db-request.ts';
 import { Page, type PageRecord } from './page.ts';
@@ -49,24 +50,15 @@ export class IndexedDBRawBackStore implements RawBackStore {
 
   addTableColumn(tableName: string, columnName: string, defaultValue: unknown): Promise<unknown> {
     const value = IndexedDBRawBackStore.convert(defaultValue);
-    return this.transformRows_(tableName, (payload) => {
-      payload[columnName] = value;
-    });
+    return this.transformRows_(tableName, addColumn(columnName, value));
   }
 
   dropTableColumn(tableName: string, columnName: string): Promise<unknown> {
-    return this.transformRows_(tableName, (payload) => {
-      delete payload[columnName];
-    });
+    return this.transformRows_(tableName, dropColumn(columnName));
   }
 
   renameTableColumn(tableName: string, oldColumnName: string, newColumnName: string): Promise<unknown> {
-    return this.transformRows_(tableName, (payload) => {
-      // Renaming a column to itself must not lose its values.
-      if (oldColumnName === newColumnName) return;
-      payload[newColumnName] = payload[oldColumnName];
-      delete payload[oldColumnName];
-    });
+    return this.transformRows_(tableName, renameColumn(oldColumnName, newColumnName));
   }
 
   createRow(payload: PayloadType): Row {

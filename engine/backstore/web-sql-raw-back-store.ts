@@ -1,6 +1,7 @@
 // The upgrade interface of the Web SQL store, handed to the user's upgrade callback. Every operation runs
 // in read-write store transactions of its own; table names are checked and quoted before they reach SQL.
 
+import { addColumn, dropColumn, renameColumn } from './column-transforms.ts';
 import { TransactionType } from '../schema/enums.ts';
 import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
@@ -64,22 +65,15 @@ export class WebSqlRawBackStore implements RawBackStore {
 
   addTableColumn(tableName: string, columnName: string, defaultValue: unknown): Promise<void> {
     const value = IndexedDBRawBackStore.convert(defaultValue);
-    return this.transformRows_(tableName, (payload) => {
-      payload[columnName] = value;
-    });
+    return this.transformRows_(tableName, addColumn(columnName, value));
   }
 
   dropTableColumn(tableName: string, columnName: string): Promise<void> {
-    return this.transformRows_(tableName, (payload) => {
-      delete payload[columnName];
-    });
+    return this.transformRows_(tableName, dropColumn(columnName));
   }
 
   renameTableColumn(tableName: string, oldColumnName: string, newColumnName: string): Promise<void> {
-    return this.transformRows_(tableName, (payload) => {
-      payload[newColumnName] = payload[oldColumnName];
-      delete payload[oldColumnName];
-    });
+    return this.transformRows_(tableName, renameColumn(oldColumnName, newColumnName));
   }
 
   createRow(payload: PayloadType): Row {

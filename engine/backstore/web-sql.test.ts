@@ -372,6 +372,8 @@ describe('upgrades', () => {
       seen.version = raw.getVersion();
       await raw.addTableColumn('order', 'extra', new Date(5000));
       await raw.renameTableColumn('order', 'name', 'title');
+      // Renaming a column to itself keeps its values.
+      await raw.renameTableColumn('order', 'title', 'title');
       await raw.dropTableColumn('order', 'at');
       await raw.dropTable('foreign__d__x');
       seen.dump = await raw.dump();
