@@ -5,8 +5,10 @@
 import type { BackStore } from '../backstore/back-store.ts';
 import type { Cache } from '../cache/cache.ts';
 import type { IndexStore } from '../index/index-store.ts';
-import type { QueryEngine } from '../proc/query-engine.ts';
+import type { ObserverRegistry } from '../proc/observer-registry.ts';
+import type { DefaultQueryEngine } from '../proc/query-engine.ts';
 import type { Runner } from '../proc/runner/runner.ts';
+import type { TaskItem } from '../proc/tasks/task-item.ts';
 import type { DatabaseSchema } from './database-schema.ts';
 
 export class ServiceId<T = unknown> {
@@ -32,7 +34,6 @@ export const SCHEMA = new ServiceId<DatabaseSchema>('kx.schema');
 export const CACHE = new ServiceId<Cache>('kx.cache');
 export const BACK_STORE = new ServiceId<BackStore>('kx.backstore');
 export const INDEX_STORE = new ServiceId<IndexStore>('kx.indexstore');
-export const QUERY_ENGINE = new ServiceId<QueryEngine>('kx.engine');
+export const QUERY_ENGINE = new ServiceId<DefaultQueryEngine>('kx.engine');
 export const RUNNER = new ServiceId<Runner>('kx.runner');
-// Left untyped: its users cast it to the registry contract they need.
-export const OBSERVER_REGISTRY = new ServiceId<unknown>('kx.observerregistry');
+export const OBSERVER_REGISTRY = new ServiceId<ObserverRegistry<TaskItem>>('kx.observerregistry');

@@ -13,7 +13,7 @@ export class ExternalChangeObserver {
 
   constructor(private readonly global_: Global) {
     this.backStore_ = global_.getService(BACK_STORE);
-    this.runner_ = global_.getService(RUNNER) as Runner;
+    this.runner_ = global_.getService(RUNNER);
   }
 
   startObserving(): void {

@@ -28,8 +28,8 @@ export class ExternalChangeTask implements Task<void> {
     private readonly global_: Global,
     private readonly tableDiffs_: TableDiff[],
   ) {
-    this.observerRegistry_ = global_.getService(OBSERVER_REGISTRY) as ObserverRegistryContract;
-    this.runner_ = global_.getService(RUNNER) as Runner;
+    this.observerRegistry_ = global_.getService(OBSERVER_REGISTRY);
+    this.runner_ = global_.getService(RUNNER);
     this.inMemoryUpdater_ = new InMemoryUpdater(global_);
     const schema: DatabaseSchema = global_.getService(SCHEMA);
     this.scope_ = new Set(tableDiffs_.map((diff) => schema.table(diff.getName())));

@@ -1,6 +1,7 @@
 // Re-runs observed selects after a write and hands each fresh result to the observer registry, which
 // works out the changes and calls the observers. Always read-only; runs before waiting user writes.
 
+import type { SelectContext } from '../../query/select-context.ts';
 import type { Global } from '../../schema/global.ts';
 import { OBSERVER_REGISTRY } from '../../schema/service-id.ts';
 import type { Relation } from '../relation.ts';
@@ -14,7 +15,7 @@ export class ObserverQueryTask extends QueryTask {
 
   constructor(global: Global, items: readonly TaskItem[]) {
     super(global, items);
-    this.observerRegistry_ = global.getService(OBSERVER_REGISTRY) as ObserverRegistryContract;
+    this.observerRegistry_ = global.getService(OBSERVER_REGISTRY);
   }
 
   getPriority(): TaskPriority {
@@ -23,7 +24,8 @@ export class ObserverQueryTask extends QueryTask {
 
   protected override onSuccess(results: Relation[]): void {
     this.queries.forEach((query, i) => {
-      this.observerRegistry_.updateResultsForQuery(query, results[i] as Relation);
+      // Observed queries are always selects.
+      this.observerRegistry_.updateResultsForQuery(query as SelectContext, results[i] as Relation);
     });
   }
 }

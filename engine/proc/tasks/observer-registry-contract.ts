@@ -1,7 +1,7 @@
 // What query and change tasks need of the observer registry: the observed queries over some tables,
 // and handing fresh results of an observed query back.
 
-import type { Context } from '../../query/context.ts';
+import type { SelectContext } from '../../query/select-context.ts';
 import type { Table } from '../../schema/table.ts';
 import type { Relation } from '../relation.ts';
 import type { TaskItem } from './task-item.ts';
@@ -9,5 +9,5 @@ import type { TaskItem } from './task-item.ts';
 export interface ObserverRegistryContract {
   getTaskItemsForTables(tables: Iterable<Table>): TaskItem[];
   /** False when the context (or the one it was cloned from) is not observed. */
-  updateResultsForQuery(context: Context, results: Relation): boolean;
+  updateResultsForQuery(context: SelectContext, results: Relation): boolean;
 }

@@ -30,6 +30,7 @@ import { DefaultQueryEngine } from '../query-engine.ts';
 import type { Relation } from '../relation.ts';
 import { Runner } from '../runner/runner.ts';
 import type { PhysicalQueryPlanNode } from '../steps/physical-query-plan-node.ts';
+import type { ObserverRegistry } from '../observer-registry.ts';
 import type { ObserverRegistryContract } from './observer-registry-contract.ts';
 import type { TaskItem } from './task-item.ts';
 
@@ -125,7 +126,8 @@ export async function makeDb(schema: DatabaseSchema = makeSchema(`plan_db_${dbCo
   const runner = new Runner();
   global.registerService(RUNNER, runner);
   const observers = new RecordingObserverRegistry();
-  global.registerService(OBSERVER_REGISTRY, observers);
+  // A stand-in that records what tasks hand it, in place of the real registry.
+  global.registerService(OBSERVER_REGISTRY, observers as unknown as ObserverRegistry<TaskItem>);
   const t = (name: string) => schema.table(name);
   return {
     global,

@@ -20,8 +20,8 @@ export class UserQueryTask extends QueryTask {
 
   constructor(global: Global, items: readonly TaskItem[]) {
     super(global, items);
-    this.runner_ = global.getService(RUNNER) as Runner;
-    this.observerRegistry_ = global.getService(OBSERVER_REGISTRY) as ObserverRegistryContract;
+    this.runner_ = global.getService(RUNNER);
+    this.observerRegistry_ = global.getService(OBSERVER_REGISTRY);
   }
 
   getPriority(): TaskPriority {
