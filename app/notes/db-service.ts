@@ -15,6 +15,8 @@ export class DbService {
   // Both absent until the first connect has finished; then those of the latest connect.
   db_: Database | undefined;
   noteTable_: NoteTable | undefined;
+  // The tail of the operations queued by `exclusive`; never rejects.
+  private tail_: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly platform_: Platform = capacitorPlatform) {}
 
@@ -42,6 +44,15 @@ export class DbService {
     this.noteTable_ = db.getSchema().table(TABLE.Note);
     // A debugging handle only; nothing reads it.
     (globalThis as { db?: unknown }).db = db;
+  }
+
+  // Runs one note operation (its connect and its queries) once every operation queued before it has
+  // settled. Start-ups that overlap replace each other's store and cache half-way (a double tap or two
+  // quick deletes would otherwise fail or act on a cache still loading), so they never overlap here.
+  exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail_.then(operation);
+    this.tail_ = result.catch(() => undefined);
+    return result;
   }
 
   // The database and table of the latest connect. REQUIRES: a connect has finished.

@@ -157,6 +157,25 @@ export function describeNoteService(store: StoreUnderTest): void {
       expect((globalThis as { db?: unknown }).db).toBe(db.db_);
     });
 
+    // A double tap or two quick deletes start operations whose connects would otherwise interleave.
+    it('runs operations started together one after another, each with its own connect', async () => {
+      await notes.add('base');
+      const base = await byText('base');
+      const other = new NoteService(store.dbService(), log);
+      await Promise.all([
+        notes.add('one'),
+        other.add('two'),
+        notes.edit(base.id, 'base, edited'),
+        other.getAll(),
+        notes.add('three'),
+      ]);
+      expect(await orders()).toEqual({ 'base, edited': 1, one: 2, two: 3, three: 4 });
+      const [first] = await Promise.all([notes.getById(base.id), notes.remove(base.id), other.getAll()]);
+      expect(first.text).toBe('base, edited');
+      expect(await texts()).toEqual(['three', 'two', 'one']);
+      expect(log.error).not.toHaveBeenCalled();
+    });
+
     it('rejects with the engine error and logs one error line when a query fails', async () => {
       // A null in a not-null column is refused by the engine.
       const failure = await notes.add(null as unknown as string).then(

@@ -1,6 +1,7 @@
 // The six note operations the screens call. Each connects first (so it runs on the services of a fresh
-// start-up) and then issues one or two queries. A failed connect or query rejects with the engine's error,
-// logged once here as an error line; the screens then show nothing.
+// start-up) and then issues one or two queries; operations on one database run one at a time. A failed
+// connect or query rejects with the engine's error, logged once here as an error line; the screens then
+// show nothing.
 import * as kx from '../../engine/index.ts';
 import { type DbService, dbService } from './db-service.ts';
 import { guid } from './guid.ts';
@@ -86,13 +87,15 @@ export class NoteService {
     return this.db_.connected();
   }
 
-  private async run_<T>(operation: string, body: () => Promise<T>): Promise<T> {
-    try {
-      return await body();
-    } catch (error) {
-      this.log_.error(`noteService.${operation} failed:`, error);
-      throw error;
-    }
+  private run_<T>(operation: string, body: () => Promise<T>): Promise<T> {
+    return this.db_.exclusive(async () => {
+      try {
+        return await body();
+      } catch (error) {
+        this.log_.error(`noteService.${operation} failed:`, error);
+        throw error;
+      }
+    });
   }
 }
 
