@@ -23,9 +23,13 @@ export class MemoryTable implements RuntimeTable {
     for (const row of rows) this.data_.set(row.id(), row);
   }
 
-  /** [] empties the table, and so does a list as long as the table: callers only name rows it holds. */
+  /**
+   * [] empties the table; otherwise only the named rows go. A list as long as the table is not taken
+   * for "every row": rows that reached the cache from outside (change notices) were never put here, so
+   * such a list may name ids this table lacks, and clearing would drop rows nobody named.
+   */
   removeSync(ids: number[]): void {
-    if (ids.length === 0 || ids.length === this.data_.size) {
+    if (ids.length === 0) {
       this.data_.clear();
       return;
     }

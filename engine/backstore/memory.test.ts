@@ -27,9 +27,13 @@ describe('MemoryTable', () => {
     expect(table.getSync([])).toEqual([]);
   });
 
-  it('removes only the named rows otherwise', () => {
-    table.removeSync([2]);
-    expect(idsOf(table.getSync([]))).toEqual([4, 9]);
+  it.each([
+    ['a few', [2], [4, 9]],
+    // Rows that reached the cache from outside (an observable store's notices) were never put here.
+    ['as many as the table holds, one of them not held', [2, 7, 4], [9]],
+  ])('removes only the named rows when naming %s', (_name, ids, left) => {
+    table.removeSync(ids);
+    expect(idsOf(table.getSync([]))).toEqual(left);
   });
 
   it('reads in the order of the ids, skipping ids without rows', async () => {
