@@ -11,6 +11,8 @@ export interface NoteEditorDeps {
 export class NoteAddController {
   note: NoteFields = {};
   readonly noteAddForm = new NoteForm(() => this.note);
+  // A save is running: a second tap on Save meanwhile would add the note twice.
+  private saving_ = false;
 
   constructor(private readonly deps_: NoteEditorDeps) {}
 
@@ -31,11 +33,14 @@ export class NoteAddController {
     const form = this.noteAddForm;
     form.submit();
     this.deps_.changed?.();
-    if (!form.dirty || !form.valid) return;
+    if (!form.dirty || !form.valid || this.saving_) return;
+    this.saving_ = true;
     try {
       await this.deps_.notes.add(form.noteText);
     } catch {
       return;
+    } finally {
+      this.saving_ = false;
     }
     form.reset();
     // The next visit starts with an empty field.

@@ -9,6 +9,8 @@ export class NoteEditController {
   // the store, so only what editNote saves is kept).
   note: NoteFields & Partial<Note> = {};
   readonly noteEditForm = new NoteForm(() => this.note);
+  // A save is running: a second tap on Save meanwhile would store and navigate twice.
+  private saving_ = false;
 
   constructor(private readonly deps_: NoteEditorDeps) {}
 
@@ -36,11 +38,14 @@ export class NoteEditController {
     form.submit();
     this.deps_.changed?.();
     const id = this.note.id;
-    if (!form.dirty || !form.valid || id === undefined) return;
+    if (!form.dirty || !form.valid || id === undefined || this.saving_) return;
+    this.saving_ = true;
     try {
       await this.deps_.notes.edit(id, form.noteText);
     } catch {
       return;
+    } finally {
+      this.saving_ = false;
     }
     form.reset();
     this.deps_.changed?.();

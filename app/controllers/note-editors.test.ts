@@ -56,6 +56,13 @@ describe('NoteAddController', () => {
     expect(d.notes.stored()[0]?.text.length).toBe(2000);
   });
 
+  it('adds one note for a double tap on Save', async () => {
+    c.input('once');
+    await Promise.all([c.addNote(), c.addNote()]);
+    expect(d.notes.stored().map((n) => n.text)).toEqual(['once']);
+    expect(d.nav.go).toHaveBeenCalledTimes(1);
+  });
+
   it('stays with the text when add fails', async () => {
     d.notes.failing.add('add');
     c.input('keep me');
@@ -90,6 +97,15 @@ describe('NoteEditController', () => {
     await c.editNote();
     expect(d.notes.calls.map(([op]) => op)).toEqual(['getById']);
     expect(d.nav.go).not.toHaveBeenCalled();
+  });
+
+  it('stores the text once for a double tap on Save', async () => {
+    const [a] = d.notes.seed('a');
+    await c.enter(a?.id ?? '');
+    c.input('a, edited');
+    await Promise.all([c.editNote(), c.editNote()]);
+    expect(d.notes.calls.filter(([op]) => op === 'edit')).toHaveLength(1);
+    expect(d.nav.go).toHaveBeenCalledTimes(1);
   });
 
   it('shows the message and saves nothing when the text is cleared', async () => {
