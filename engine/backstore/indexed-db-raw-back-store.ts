@@ -16,6 +16,10 @@ export class IndexedDBRawBackStore implements RawBackStore {
   private readonly db_: IDBDatabase;
   private readonly tx_: IDBTransaction;
   private readonly bundledMode_: boolean;
+  /** Settles when the last operation asked for has ended; the next one starts only then. */
+  private tail_: Promise<unknown> = Promise.resolve();
+  /** Operations asked for that have not ended yet. */
+  private busy_ = 0;
 
   constructor(oldVersion: number, db: IDBDatabase, tx: IDBTransaction, bundledMode: boolean) {
     this.version_ = oldVersion;
@@ -40,12 +44,10 @@ export class IndexedDBRawBackStore implements RawBackStore {
   }
 
   dropTable(tableName: string): Promise<unknown> {
-    try {
+    return this.inTurn_(() => {
       this.db_.deleteObjectStore(tableName);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return Promise.resolve();
+      return Promise.resolve();
+    });
   }
 
   addTableColumn(tableName: string, columnName: string, defaultValue: unknown): Promise<unknown> {
@@ -73,6 +75,10 @@ export class IndexedDBRawBackStore implements RawBackStore {
 
   /** Every object store's stored payloads (no ids) in key order, index stores included. */
   dump(): Promise<Record<string, unknown[]>> {
+    return this.inTurn_(() => this.dump_());
+  }
+
+  private dump_(): Promise<Record<string, unknown[]>> {
     // No prototype, so a table named "__proto__" is an ordinary entry.
     const result: Record<string, unknown[]> = Object.create(null);
     const reads: Promise<void>[] = [];
@@ -103,6 +109,33 @@ export class IndexedDBRawBackStore implements RawBackStore {
 
   /** Rewrites every row of the table with `change` applied to its payload, record by record. */
   private transformRows_(tableName: string, change: (payload: PayloadType) => void): Promise<unknown> {
+    return this.inTurn_(() => this.rewriteRows_(tableName, change));
+  }
+
+  /**
+   * Runs `operation` once every operation asked for before it has ended. Two rewrites of one table that
+   * overlapped would each write back records read before the other's change, and one change would be lost.
+   * When none is running, it starts at once, while the caller still holds the upgrade transaction active;
+   * later ones start in promise jobs of the upgrade transaction's own events, where it is active too.
+   */
+  private inTurn_<T>(operation: () => Promise<T>): Promise<T> {
+    const run = (): Promise<T> => {
+      try {
+        return operation();
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    };
+    const result = this.busy_ === 0 ? run() : this.tail_.then(run, run);
+    this.busy_++;
+    const ended = (): void => {
+      this.busy_--;
+    };
+    this.tail_ = result.then(ended, ended);
+    return result;
+  }
+
+  private rewriteRows_(tableName: string, change: (payload: PayloadType) => void): Promise<unknown> {
     let request: IDBRequest<IDBCursorWithValue | null>;
     try {
       request = this.tx_.objectStore(tableName).openCursor();

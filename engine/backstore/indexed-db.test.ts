@@ -135,7 +135,8 @@ describe.each([
   { layout: 'paged', bundled: true },
 ])('IndexedDB store, $layout', ({ bundled }) => {
   it('creates every object store for a new database, at version 0, and starts row ids at 1', async () => {
-    Row.setNextId(1000);
+    // A fresh process: the counter has handed out nothing yet.
+    Row.setNextId(0);
     const seen: number[] = [];
     const { db } = await open(makeSchema({ bundled }), async (raw) => {
       seen.push(raw.getVersion());
@@ -160,6 +161,33 @@ describe.each([
     await open(schema, upgrade);
     expect(upgrade).not.toHaveBeenCalled();
     expect(Row.getNextId()).toBe(701);
+  });
+
+  it('never moves the counter back to ids that another open database holds', async () => {
+    const schemaA = makeSchema({ bundled, name: `a${dbCount}` });
+    const a = await open(schemaA);
+    await write(a, schemaA.table('Note'), { put: [noteRow(schemaA, 900, 'kept')] });
+    Row.setNextId(901);
+    await open(makeSchema({ bundled, name: `b${dbCount}` }));
+    // The next row made for database a must not take id 900 (or any id below it) and overwrite a row.
+    expect(Row.getNextId()).toBe(901);
+  });
+
+  it('has the counter past every stored id while the upgrade callback makes rows', async () => {
+    const v1 = makeSchema({ bundled, version: 1 });
+    const first = await open(v1);
+    await write(first, v1.table('Note'), { put: [noteRow(v1, 1, 'first'), noteRow(v1, 600, 'last')] });
+    first.store.close();
+
+    Row.setNextId(0);
+    let made = -1;
+    const second = await open(makeSchema({ bundled, version: 2 }), async (raw) => {
+      const row = raw.createRow({ id: 'new', text: 'made in the upgrade', at: 5 });
+      made = row.id();
+    });
+    expect(made).toBe(601);
+    expect(Row.getNextId()).toBe(602);
+    expect((await read(second, v1.table('Note'))).map((r) => r.id())).toEqual([1, 600]);
   });
 
   it('round-trips rows with their stored forms', async () => {
@@ -305,6 +333,15 @@ describe.each([
     const other = makeSchema({ bundled: !bundled });
     const store = new IndexedDB(new Global(), other);
     await expect(store.init()).rejects.toMatchObject({ code: LAYOUT_MISMATCH });
+    // An upgrade is refused before its callback could rewrite rows read in the wrong layout.
+    const upgrade = vi.fn(async () => {});
+    const newer = new IndexedDB(new Global(), makeSchema({ bundled: !bundled, version: 2 }));
+    await expect(newer.init(upgrade)).rejects.toMatchObject({ code: LAYOUT_MISMATCH });
+    expect(upgrade).not.toHaveBeenCalled();
+    const again = await open(schema);
+    expect(again.db.version).toBe(1);
+    expect((await read(again, schema.table('Note'))).map((r) => r.id())).toEqual([1]);
+    again.store.close();
 
     dbCount++;
     const empty = await open(makeSchema({ bundled }));
@@ -346,6 +383,27 @@ describe.each([
     expect(dump.Note).toEqual([
       { id: 'n1', body: 'a', at: 1001, extra: null, seen: 5 },
       { id: 'n513', body: 'b', at: 1513, extra: null, seen: 5 },
+    ]);
+  });
+
+  it('runs column operations asked for together one after another, so none is lost', async () => {
+    const v1 = makeSchema({ bundled, version: 1 });
+    const first = await open(v1);
+    await write(first, v1.table('Note'), { put: [noteRow(v1, 1, 'a'), noteRow(v1, 2, 'b')] });
+    first.store.close();
+
+    let dump: Record<string, unknown[]> = {};
+    await open(makeSchema({ bundled, version: 2 }), async (raw) => {
+      await Promise.all([
+        raw.addTableColumn('Note', 'seen', 1),
+        raw.dropTableColumn('Note', 'blob'),
+        raw.renameTableColumn('Note', 'text', 'body'),
+      ]);
+      dump = await raw.dump();
+    });
+    expect(dump.Note).toEqual([
+      { id: 'n1', body: 'a', at: 1001, extra: null, seen: 1 },
+      { id: 'n2', body: 'b', at: 1002, extra: null, seen: 1 },
     ]);
   });
 
@@ -500,11 +558,12 @@ describe('IndexedDBRawBackStore', () => {
   it('makes rows with the next row id and stored values', async () => {
     let made: Row | null = null;
     Row.setNextId(0);
+    // A new database holds no rows, so the counter stands at 1 when the callback runs.
     await open(makeSchema({ bundled: false }), async (raw) => {
       made = raw.createRow({ at: new Date(7), blob: new Uint8Array([1, 171]).buffer, n: 3, s: 'x' });
       expect((raw as IndexedDBRawBackStore).getRawTransaction().mode).toBe('versionchange');
     });
-    expect((made as Row | null)?.id()).toBe(0);
+    expect((made as Row | null)?.id()).toBe(1);
     expect((made as Row | null)?.payload()).toEqual({ at: 7, blob: '01ab', n: 3, s: 'x' });
   });
 });

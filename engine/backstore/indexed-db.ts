@@ -63,7 +63,12 @@ export class IndexedDB implements BackStore {
         const rawDb = new IndexedDBRawBackStore(event.oldVersion, db, tx, this.bundledMode_);
         this.removeIndexTables_(db);
         this.createTables_(db);
-        upgraded = invoke(upgrade, rawDb);
+        // The callback may make rows (createRow) and store them, so the counter must already be past every
+        // stored id; the scan runs in the upgrade transaction, which stays active while it reads.
+        upgraded = this.scanRowIdIn_(tx, this.schema_.tables()).then((maxRowId) => {
+          raiseNextId(maxRowId);
+          return invoke(upgrade, rawDb);
+        });
         // A half-run upgrade must not be kept at the new version: the next open would not run it again.
         upgraded.catch(() => abortQuietly(tx));
       };
@@ -77,7 +82,7 @@ export class IndexedDB implements BackStore {
           .then(
             (maxRowId) => {
               this.db_ = db;
-              Row.setNextId(maxRowId + 1);
+              raiseNextId(maxRowId);
               resolve(db);
             },
             (e: unknown) => {
@@ -151,47 +156,47 @@ export class IndexedDB implements BackStore {
   private async scanRowId_(db: IDBDatabase): Promise<number> {
     let maxRowId = 0;
     for (const table of this.schema_.tables()) {
-      maxRowId = Math.max(maxRowId, await this.scanTable_(db, table));
+      // Throws when the table's object store is missing, which fails the open.
+      const tx = db.transaction(this.scannedStores_(db, table), 'readonly');
+      const done = new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error);
+      });
+      const [, tableMax] = await Promise.all([done, this.scanRowIdIn_(tx, [table])]);
+      maxRowId = Math.max(maxRowId, tableMax);
     }
     return maxRowId;
   }
 
-  private scanTable_(db: IDBDatabase, table: Table): Promise<number> {
-    return new Promise<number>((resolve, reject) => {
-      const name = table.getName();
-      // Index stores are looked at for their layout only; they hold no table row ids.
-      const indexNames = storeNamesOf(table).filter((n) => n !== name && db.objectStoreNames.contains(n));
-      let tx: IDBTransaction;
-      try {
-        tx = db.transaction([name, ...indexNames], 'readonly');
-      } catch (e) {
-        reject(e);
-        return;
+  /** The table's data store, then those of its index stores that exist. */
+  private scannedStores_(db: IDBDatabase, table: Table): string[] {
+    const name = table.getName();
+    return [name, ...storeNamesOf(table).filter((n) => n !== name && db.objectStoreNames.contains(n))];
+  }
+
+  /**
+   * The largest row id in the data stores of `tables`, read in `tx` (which must cover their stores); a
+   * store in the other layout than the pragma asks for rejects with LAYOUT_MISMATCH instead.
+   */
+  private scanRowIdIn_(tx: IDBTransaction, tables: readonly Table[]): Promise<number> {
+    const expected: Layout = this.bundledMode_ ? 'paged' : 'rows';
+    const reads: Promise<number>[] = [];
+    for (const table of tables) {
+      for (const storeName of this.scannedStores_(tx.db, table)) {
+        const isData = storeName === table.getName();
+        reads.push(
+          lastRecord(tx, storeName).then((cursor) => {
+            if (cursor === null) return 0;
+            const stored: Layout =
+              typeof (cursor.value as { value: unknown }).value === 'string' ? 'paged' : 'rows';
+            if (stored !== expected) throw new Exception(LAYOUT_MISMATCH, storeName, stored, expected);
+            // Index stores are looked at for their layout only; they hold no table row ids.
+            return isData ? this.lastRowIdOf_(cursor) : 0;
+          }),
+        );
       }
-      let maxRowId = 0;
-      let mismatch: Exception | null = null;
-      const visit = (storeName: string, isData: boolean) => {
-        const request = tx.objectStore(storeName).openCursor(null, 'prev');
-        request.onsuccess = () => {
-          const cursor = request.result;
-          if (cursor === null || mismatch !== null) return;
-          const stored: Layout =
-            typeof (cursor.value as { value: unknown }).value === 'string' ? 'paged' : 'rows';
-          const expected: Layout = this.bundledMode_ ? 'paged' : 'rows';
-          if (stored !== expected) {
-            mismatch = new Exception(LAYOUT_MISMATCH, storeName, stored, expected);
-            return;
-          }
-          if (isData) maxRowId = this.lastRowIdOf_(cursor);
-        };
-        // A failed read leaves the maximum as it was; it must not abort the other reads.
-        request.onerror = (event) => event.preventDefault();
-      };
-      visit(name, true);
-      for (const indexName of indexNames) visit(indexName, false);
-      tx.oncomplete = () => (mismatch === null ? resolve(maxRowId) : reject(mismatch));
-      tx.onabort = () => reject(tx.error);
-    });
+    }
+    return Promise.all(reads).then((maxima) => Math.max(0, ...maxima));
   }
 
   /** The largest row id of the record under a descending cursor: its key, or the largest id in its page. */
@@ -218,6 +223,28 @@ function storeNamesOf(table: Table): string[] {
     names.push(table.getRowIdIndexName());
   }
   return names;
+}
+
+/**
+ * Moves the process-wide counter past `maxRowId`, never back: another database open in this process may
+ * already have handed out the ids below the counter, and reusing one would overwrite that row.
+ */
+function raiseNextId(maxRowId: number): void {
+  const next = Row.getNextId();
+  Row.setNextId(Math.max(next, maxRowId + 1));
+}
+
+/** The record under a descending cursor's first position, or null; a failed read counts as none. */
+function lastRecord(tx: IDBTransaction, storeName: string): Promise<IDBCursorWithValue | null> {
+  return new Promise((resolve) => {
+    const request = tx.objectStore(storeName).openCursor(null, 'prev');
+    request.onsuccess = () => resolve(request.result);
+    // Handled, so the failed read does not abort the other reads of the transaction.
+    request.onerror = (event) => {
+      event.preventDefault();
+      resolve(null);
+    };
+  });
 }
 
 /** Calls the upgrade callback; a callback that throws counts as one whose future is rejected. */
