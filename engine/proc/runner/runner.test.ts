@@ -26,7 +26,9 @@ class GateTask implements Task<string> {
   private readonly resolver_ = new Resolver<string>();
   started = false;
   settled = false;
+  execCount = 0;
   throwOnExec: Error | null = null;
+  onExec: (() => void) | null = null;
 
   constructor(
     readonly name: string,
@@ -37,6 +39,8 @@ class GateTask implements Task<string> {
 
   exec(): Promise<string> {
     this.started = true;
+    this.execCount++;
+    this.onExec?.();
     if (this.throwOnExec !== null) throw this.throwOnExec;
     return this.gate.promise;
   }
@@ -208,6 +212,24 @@ describe('Runner lock scenarios', () => {
     expect(next.started).toBe(true);
     next.gate.resolve('after');
     await expect(nextFuture).resolves.toBe('after');
+  });
+
+  it('starts each task once when a starting task schedules another one at once', async () => {
+    const runner = new Runner();
+    const make = (name: string, type: TransactionType, names: string[]) =>
+      new GateTask(name, type, new Set(names.map(table)), TaskPriority.USER_QUERY_TASK);
+    const writer = make('w', TransactionType.READ_WRITE, ['RA', 'RB']);
+    const a = make('a', TransactionType.READ_ONLY, ['RA']);
+    const b = make('b', TransactionType.READ_ONLY, ['RB']);
+    const c = make('c', TransactionType.READ_ONLY, ['RC']);
+    a.onExec = () => void runner.scheduleTask(c);
+    void runner.scheduleTask(writer);
+    void runner.scheduleTask(a);
+    void runner.scheduleTask(b);
+    expect([a.started, b.started]).toEqual([false, false]);
+    writer.gate.resolve('done');
+    await flush();
+    expect([a.execCount, b.execCount, c.execCount]).toEqual([1, 1, 1]);
   });
 });
 

@@ -26,6 +26,9 @@ export class Runner {
   /** Tries every waiting task in order; a refused one does not stop later ones whose tables are free. */
   private consumePending_(): void {
     for (const task of this.queue_.getValues()) {
+      // A task's exec may schedule another task at once, and that nested pass may start tasks of this
+      // copy: those are no longer queued and must not be locked or started a second time.
+      if (!this.queue_.has(task)) continue;
       const id = task.getId();
       const scope = task.getScope();
       const readOnly = task.getType() === TransactionType.READ_ONLY;

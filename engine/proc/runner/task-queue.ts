@@ -7,6 +7,8 @@ type AnyTask = Task<any>;
 
 export class TaskQueue_ {
   private readonly tasks_: AnyTask[] = [];
+  /** The same tasks, for a membership test in constant time. */
+  private readonly members_ = new Set<AnyTask>();
 
   /** Inserts at the sorted place; a task already queued is not inserted again. Returns whether it was added. */
   insert(task: AnyTask): boolean {
@@ -23,14 +25,20 @@ export class TaskQueue_ {
       else hi = mid;
     }
     this.tasks_.splice(lo, 0, task);
+    this.members_.add(task);
     return true;
   }
 
   remove(task: AnyTask): boolean {
+    if (!this.members_.delete(task)) return false;
     const index = this.tasks_.indexOf(task);
     if (index < 0) return false;
     this.tasks_.splice(index, 1);
     return true;
+  }
+
+  has(task: AnyTask): boolean {
+    return this.members_.has(task);
   }
 
   /** A copy, safe to walk while tasks are removed. */
