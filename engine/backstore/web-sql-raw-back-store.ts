@@ -44,6 +44,8 @@ export async function listTables(db: WebSqlDatabaseHandle): Promise<string[]> {
 export class WebSqlRawBackStore implements RawBackStore {
   private readonly version_: number;
   private readonly db_: WebSqlDatabaseHandle;
+  /** Settles when the last table operation asked for has ended; the next one starts only then. */
+  private tail_: Promise<unknown> = Promise.resolve();
 
   /** The registry is taken for symmetry with the other stores' upgrade interfaces; none of its services is needed. */
   constructor(_global: Global, oldVersion: number, db: WebSqlDatabaseHandle) {
@@ -60,7 +62,10 @@ export class WebSqlRawBackStore implements RawBackStore {
   }
 
   async dropTable(tableName: string): Promise<void> {
-    await runStatement(this.db_, `DROP TABLE ${quoteName(checkTableName(tableName))}`);
+    const statement = `DROP TABLE ${quoteName(checkTableName(tableName))}`;
+    return this.inTurn_(async () => {
+      await runStatement(this.db_, statement);
+    });
   }
 
   addTableColumn(tableName: string, columnName: string, defaultValue: unknown): Promise<void> {
@@ -87,7 +92,11 @@ export class WebSqlRawBackStore implements RawBackStore {
   }
 
   /** Every stored table but the version and platform tables, index tables under their escaped names. */
-  async dump(): Promise<Record<string, StoredRecord[]>> {
+  dump(): Promise<Record<string, StoredRecord[]>> {
+    return this.inTurn_(() => this.dump_());
+  }
+
+  private async dump_(): Promise<Record<string, StoredRecord[]>> {
     const names = (await listTables(this.db_)).filter(
       (name) => name !== VERSION_TABLE && name !== PLATFORM_TABLE,
     );
@@ -104,6 +113,21 @@ export class WebSqlRawBackStore implements RawBackStore {
   /** Reads every row, then writes each changed value back, in a second transaction. */
   private async transformRows_(tableName: string, change: (payload: PayloadType) => void): Promise<void> {
     const table = quoteName(checkTableName(tableName));
+    return this.inTurn_(() => this.rewriteRows_(table, change));
+  }
+
+  /**
+   * Runs `operation` once every table operation asked for before it has ended. Two rewrites of one table
+   * that overlapped would each write back values read before the other's change, and one would be lost.
+   */
+  private inTurn_<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail_.then(operation, operation);
+    this.tail_ = result.catch(() => undefined);
+    return result;
+  }
+
+  /** REQUIRES: `table` is checked and quoted. */
+  private async rewriteRows_(table: string, change: (payload: PayloadType) => void): Promise<void> {
     const records = (await runStatement(
       this.db_,
       `SELECT id, value FROM ${table}`,

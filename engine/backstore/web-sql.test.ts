@@ -79,7 +79,8 @@ const codeOf = async (future: Promise<unknown>): Promise<number | string> =>
 
 describe('opening', () => {
   it('creates a new database: version table, every stored table, callback at version 0, next row id 1', async () => {
-    Row.setNextId(500);
+    // A fresh process: the counter has handed out nothing yet.
+    Row.setNextId(0);
     const versions: number[] = [];
     await open(schemaOf(3), async (raw) => {
       versions.push(raw.getVersion());
@@ -109,6 +110,10 @@ describe('opening', () => {
       'CREATE TABLE "Tagged__d__pkTagged"(id INTEGER PRIMARY KEY, value TEXT)',
       'CREATE TABLE "Tagged__d__idx_tag"(id INTEGER PRIMARY KEY, value TEXT)',
       'CREATE TABLE "Tagged__d____s__"(id INTEGER PRIMARY KEY, value TEXT)',
+      // The counter is restored before the callback, which may make rows, and again after it.
+      'SELECT MAX(id) FROM "order"',
+      'SELECT MAX(id) FROM "a__d__b"',
+      'SELECT MAX(id) FROM "Tagged"',
       'INSERT OR REPLACE INTO "__kx_ver" VALUES (0, ?)',
       'SELECT MAX(id) FROM "order"',
       'SELECT MAX(id) FROM "a__d__b"',
@@ -140,6 +145,19 @@ describe('opening', () => {
     expect(harness.take().filter((sql) => !sql.startsWith('SELECT'))).toEqual([
       'CREATE TABLE IF NOT EXISTS "__kx_ver"(id INTEGER PRIMARY KEY, v INTEGER)',
     ]);
+  });
+
+  it('never moves the counter back to ids that another open database holds', async () => {
+    const store = await open(schemaOf(1));
+    const order = schemaOf(1).table('order');
+    const row = order.createRow({ id: 1, name: 'kept' });
+    row.assignRowId(900);
+    await putRows(store, order, [row]);
+    Row.setNextId(901);
+    dbName = `${dbName}_other`;
+    await open(schemaOf(1));
+    // The next row made for the first database must not take id 900 (or any below) and overwrite a row.
+    expect(Row.getNextId()).toBe(901);
   });
 
   it('refuses a stored version newer than the schema with 108 and changes nothing', async () => {
@@ -406,6 +424,37 @@ describe('upgrades', () => {
     expect(harness.log.filter((s) => s.sql.startsWith('UPDATE'))[0]?.sql).toBe(
       'UPDATE "order" SET value=? WHERE id=?',
     );
+  });
+
+  it('has the counter past every stored id while the upgrade callback makes rows', async () => {
+    await seedVersion1();
+    const [largest] = await harness.query(
+      dbName,
+      'SELECT MAX(id) AS id FROM (SELECT id FROM "order" UNION ALL SELECT id FROM "a__d__b")',
+    );
+    Row.setNextId(0);
+    let made = -1;
+    await open(schemaOf(2), async (raw) => {
+      made = raw.createRow({ id: 3, name: 'made in the upgrade' }).id();
+    });
+    expect(made).toBe((largest?.id as number) + 1);
+  });
+
+  it('runs table operations asked for together one after another, so none is lost', async () => {
+    await seedVersion1();
+    let dump: Record<string, unknown[]> = {};
+    await open(schemaOf(2), async (raw) => {
+      await Promise.all([
+        raw.addTableColumn('order', 'extra', 1),
+        raw.dropTableColumn('order', 'at'),
+        raw.renameTableColumn('order', 'name', 'title'),
+      ]);
+      dump = await raw.dump();
+    });
+    expect(dump.order).toEqual([
+      { id: expect.any(Number), value: { id: 1, title: 'one', extra: 1 } },
+      { id: expect.any(Number), value: { id: 2, title: 'two', extra: 1 } },
+    ]);
   });
 
   it('a failed upgrade leaves the earlier version recorded, so the next start upgrades again', async () => {

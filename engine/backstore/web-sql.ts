@@ -83,11 +83,13 @@ export class WebSql implements BackStore {
     if (stored > version) throw new Exception(108);
     if (stored < version) {
       await this.prepareTables_(db);
+      // The callback may make rows (createRow) and store them, so the counter must be past every stored id.
+      raiseNextId(await this.scanRowIds_(db));
       if (onUpgrade) await onUpgrade(new WebSqlRawBackStore(this.global_, stored, db));
       // Recorded last: an upgrade that failed anywhere before this runs again at the next start.
       await runStatement(db, `INSERT OR REPLACE INTO ${quoteName(VERSION_TABLE)} VALUES (0, ?)`, [version]);
     }
-    Row.setNextId((await this.scanRowIds_(db)) + 1);
+    raiseNextId(await this.scanRowIds_(db));
     this.db_ = db;
   }
 
@@ -172,4 +174,13 @@ export class WebSql implements BackStore {
     );
     return Math.max(0, ...maxima);
   }
+}
+
+/**
+ * Moves the process-wide counter past `maxRowId`, never back: another database open in this process may
+ * already have handed out the ids below the counter, and reusing one would overwrite that row.
+ */
+function raiseNextId(maxRowId: number): void {
+  const next = Row.getNextId();
+  Row.setNextId(Math.max(next, maxRowId + 1));
 }
