@@ -42,7 +42,7 @@ export class Prefetcher {
   private async fetchTable_(table: Table): Promise<void> {
     const tx = this.backStore_.createTx(TransactionType.READ_ONLY, [table]);
     const read = tx.getTable(table.getName(), (r) => table.deserializeRow(r), TableType.DATA).get([]);
-    void tx.commit();
+    commitQuietly(tx);
     const rows = await read;
     this.cache_.setMany(table.getName(), rows);
     this.addToIndices_(rows, this.indexStore_.getTableIndices(table.getName()));
@@ -53,7 +53,7 @@ export class Prefetcher {
     const tableName = table.getName();
     const reads: Array<Promise<void>> = [];
     // Indices kept empty because their stored rows were empty (as after an upgrade); refilled from the rows.
-    const keptEmpty: Index[] = [];
+    const keptEmpty = new Set<Index>();
 
     const rowsRead = tx
       .getTable(tableName, (r) => table.deserializeRow(r), TableType.DATA)
@@ -66,23 +66,27 @@ export class Prefetcher {
       reads.push(this.restoreIndex_(tx, tableName, indexSchema, keptEmpty));
     }
     reads.push(this.restoreRowIdIndex_(tx, table, keptEmpty));
-    void tx.commit();
+    commitQuietly(tx);
 
     const [rows] = await Promise.all([rowsRead, ...reads]);
-    if (rows.length > 0 && keptEmpty.length > 0) this.addToIndices_(rows, keptEmpty);
+    if (rows.length > 0 && keptEmpty.size > 0) {
+      // In the index store's order for the table, as for a table without persistent indices.
+      const refill = this.indexStore_.getTableIndices(tableName).filter((index) => keptEmpty.has(index));
+      this.addToIndices_(rows, refill);
+    }
   }
 
   private async restoreIndex_(
     tx: Tx,
     tableName: string,
     indexSchema: IndexSchema,
-    keptEmpty: Index[],
+    keptEmpty: Set<Index>,
   ): Promise<void> {
     const name = indexSchema.getNormalizedName();
     const stored = await tx.getTable(name, (r) => Row.deserialize(r), TableType.INDEX).get([]);
     if (stored.length === 0) {
       const existing = this.indexStore_.get(name);
-      if (existing !== null) keptEmpty.push(existing);
+      if (existing !== null) keptEmpty.add(existing);
       return;
     }
     const comparator = ComparatorFactory.create(indexSchema);
@@ -94,12 +98,12 @@ export class Prefetcher {
     this.indexStore_.set(tableName, index);
   }
 
-  private async restoreRowIdIndex_(tx: Tx, table: Table, keptEmpty: Index[]): Promise<void> {
+  private async restoreRowIdIndex_(tx: Tx, table: Table, keptEmpty: Set<Index>): Promise<void> {
     const name = table.getRowIdIndexName();
     const stored = await tx.getTable(name, (r) => Row.deserialize(r), TableType.INDEX).get([]);
     if (stored.length === 0) {
       const existing = this.indexStore_.get(name);
-      if (existing !== null) keptEmpty.push(existing);
+      if (existing !== null) keptEmpty.add(existing);
       return;
     }
     this.indexStore_.set(table.getName(), RowId.deserialize(name, stored));
@@ -111,4 +115,12 @@ export class Prefetcher {
       for (const index of indices) index.add(row.keyOfIndex(index.getName()) as never, row.id());
     }
   }
+}
+
+/**
+ * The reads' futures carry any failure to the caller; a commit that fails with them (a store aborts the
+ * transaction of a failed read) must not surface a second time as an unhandled rejection.
+ */
+function commitQuietly(tx: Tx): void {
+  tx.commit().catch(() => {});
 }
