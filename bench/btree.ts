@@ -237,7 +237,7 @@ const LIMITED_READS = 100_000;
 const limitedStarts = Float64Array.from({ length: LIMITED_READS }, () => rand());
 const startIn = (i: number, n: number) => Math.floor((limitedStarts[i] as number) * (n - 200));
 const limited = (t: BTree, n: number) => () => {
-  for (let i = 0; i < RANGES; i++)
+  for (let i = 0; i < LIMITED_READS; i++)
     sink += t.getRange([SingleKeyRange.lowerBound(startIn(i, n))], false, 10).length;
 };
 const limitedTheirs = (t: SortedBTree<number, number | number[]>, n: number) => () => {

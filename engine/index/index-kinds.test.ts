@@ -71,6 +71,13 @@ describe.each(kinds)('$name as an Index', ({ make, restore }) => {
     expect(index.getRange(undefined, true, 1)).toEqual(index.getRange().slice(-1));
   });
 
+  it('yields nothing for an empty list of ranges, and everything for all() among others', () => {
+    // An IN over no values turns into no ranges at all: that must select no row, not every row.
+    const index = filled();
+    expect(index.getRange([])).toEqual([]);
+    expect([...index.getRange([only(4), all()])].sort()).toEqual([2, 5, 9]);
+  });
+
   it('answers min, max and its own kind', () => {
     const index = filled();
     expect(index.min()).toEqual([2, [2]]);

@@ -55,10 +55,11 @@ export class RowId implements Index {
 
   /** Row ids in the order rows were added (not numeric order) that lie in at least one range. */
   getRange(ranges?: KeyRange[], reverse?: boolean, limit?: number, skip?: number): number[] {
-    const all = ranges === undefined || ranges.every((r) => r instanceof SingleKeyRange && r.isAll());
+    // An empty list is no range at all, so it matches no row (every() would call it "all").
+    const all = ranges === undefined || ranges.some((r) => r instanceof SingleKeyRange && r.isAll());
     const ids = all
       ? [...this.rows_]
-      : [...this.rows_].filter((id) => ranges.some((r) => this.comparator_.isInRange(id, r)));
+      : [...this.rows_].filter((id) => ranges.some((r) => r != null && this.comparator_.isInRange(id, r)));
     return slice(ids, reverse, limit, skip);
   }
 
