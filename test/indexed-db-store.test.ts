@@ -5,98 +5,32 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IndexedDB } from '../engine/backstore/indexed-db.ts';
-import { DefaultCache } from '../engine/cache/default-cache.ts';
-import { Journal } from '../engine/cache/journal.ts';
-import { Prefetcher } from '../engine/cache/prefetcher.ts';
-import { MemoryIndexStore } from '../engine/index/memory-index-store.ts';
-import { create } from '../engine/schema/builder.ts';
 import type { DatabaseSchema } from '../engine/schema/database-schema.ts';
-import { TransactionType, Type } from '../engine/schema/enums.ts';
-import { Global } from '../engine/schema/global.ts';
 import type { Row } from '../engine/schema/row.ts';
-import { BACK_STORE, CACHE, INDEX_STORE, SCHEMA } from '../engine/schema/service-id.ts';
+import {
+  allRows,
+  commitJournal as commit,
+  contents,
+  noteTagSchema,
+  notes,
+  type StoreDb,
+  startStore,
+} from './web-sql-and-indexed-db-fixture.ts';
 
 let dbCount = 0;
 
 function makeSchema(bundled: boolean, version = 1): DatabaseSchema {
-  const builder = create(`store_db${dbCount}`, version);
-  builder
-    .createTable('Note')
-    .addColumn('id', Type.STRING)
-    .addColumn('text', Type.STRING)
-    .addColumn('extra', Type.OBJECT)
-    .addPrimaryKey(['id'])
-    .addIndex('idxText', ['text']);
-  const tag = builder
-    .createTable('Tag')
-    .addColumn('id', Type.INTEGER)
-    .addColumn('label', Type.STRING)
-    .addColumn('note', Type.STRING)
-    .addNullable(['note'])
-    .addPrimaryKey(['id'])
-    .addIndex('idxNote', ['note']);
-  tag.persistentIndex(true);
-  builder.setPragma({ enableBundledMode: bundled });
-  return builder.getSchema();
+  return noteTagSchema(`store_db${dbCount}`, version, bundled);
 }
 
-interface Db {
-  global: Global;
-  schema: DatabaseSchema;
-  cache: DefaultCache;
-  indexStore: MemoryIndexStore;
-  store: IndexedDB;
-}
+type Db = StoreDb<IndexedDB>;
 
 const stores: IndexedDB[] = [];
 
-/** Start-up as connecting runs it, minus the query machinery: cache, store, index store, prefetch. */
 async function connect(schema: DatabaseSchema): Promise<Db> {
-  const global = new Global();
-  global.registerService(SCHEMA, schema);
-  const cache = new DefaultCache(schema);
-  global.registerService(CACHE, cache);
-  const store = new IndexedDB(global, schema);
-  global.registerService(BACK_STORE, store);
-  const indexStore = new MemoryIndexStore();
-  global.registerService(INDEX_STORE, indexStore);
-  await store.init();
-  stores.push(store);
-  await indexStore.init(schema);
-  await new Prefetcher(global).init(schema);
-  return { global, schema, cache, indexStore, store };
-}
-
-/** Runs `change` in a journal over every table and commits it through the store, as a write task does. */
-async function commit(db: Db, change: (journal: Journal) => void): Promise<void> {
-  const scope = db.schema.tables();
-  const journal = new Journal(db.global, scope);
-  change(journal);
-  try {
-    await db.store.createTx(TransactionType.READ_WRITE, scope, journal).commit();
-  } catch (e) {
-    journal.rollback();
-    throw e;
-  }
-}
-
-/** What a reader sees: every table's rows (id and payload) and every index's row ids, in order. */
-function contents(db: Db): unknown {
-  const result: Record<string, unknown> = {};
-  for (const table of db.schema.tables()) {
-    const name = table.getName();
-    result[name] = db.cache
-      .getRange(name, 0, 2 ** 31)
-      .map((row) => [row.id(), JSON.stringify(row.payload())]);
-    for (const index of db.indexStore.getTableIndices(name)) result[index.getName()] = index.getRange();
-  }
-  return result;
-}
-
-function notes(db: Db, texts: string[]): Row[] {
-  return texts.map((text) =>
-    db.schema.table('Note').createRow({ id: text, text, extra: { n: text.length } }),
-  );
+  const db = await startStore(schema, (global, s) => new IndexedDB(global, s));
+  stores.push(db.store);
+  return db;
 }
 
 beforeEach(() => {
@@ -123,7 +57,7 @@ describe.each([
       ]);
     });
     await commit(first, (j) => {
-      const [b] = first.cache.getRange('Note', 0, 2 ** 31);
+      const [b] = allRows(first, 'Note');
       j.remove(first.schema.table('Note'), [b as Row]);
     });
     const expected = contents(first);
@@ -151,7 +85,7 @@ describe.each([
     await expect(
       commit(db, (j) => {
         j.insert(note, [...notes(db, ['lost']), unstorable]);
-        const [kept] = db.cache.getRange('Note', 0, 2 ** 31);
+        const [kept] = allRows(db, 'Note');
         j.remove(note, [kept as Row]);
       }),
     ).rejects.toThrow();

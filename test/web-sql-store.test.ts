@@ -9,18 +9,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSql } from '../engine/backstore/web-sql.ts';
-import { DefaultCache } from '../engine/cache/default-cache.ts';
-import { Journal } from '../engine/cache/journal.ts';
-import { Prefetcher } from '../engine/cache/prefetcher.ts';
 import * as kx from '../engine/index.ts';
-import { MemoryIndexStore } from '../engine/index/memory-index-store.ts';
-import { create } from '../engine/schema/builder.ts';
 import type { DatabaseSchema } from '../engine/schema/database-schema.ts';
-import { TransactionType, Type } from '../engine/schema/enums.ts';
+import { Type } from '../engine/schema/enums.ts';
 import { Global } from '../engine/schema/global.ts';
 import { Row } from '../engine/schema/row.ts';
-import { BACK_STORE, CACHE, INDEX_STORE, SCHEMA } from '../engine/schema/service-id.ts';
 import { installWebSql, uninstallWebSql, type WebSqlService } from '../platform/node-web-sql/index.ts';
+import {
+  allRows,
+  commitJournal as commit,
+  contents,
+  noteTagSchema,
+  notes,
+  type StoreDb,
+  startStore,
+} from './web-sql-and-indexed-db-fixture.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kx-websql-e2e-'));
 let service: WebSqlService;
@@ -44,83 +47,14 @@ beforeEach(() => {
   dbName = `e2e_${++dbCount}`;
 });
 
-/** Note(id, text, extra) with an index on text; Tag(id, label, note nullable) keeping persistent indices. */
 function makeSchema(version = 1): DatabaseSchema {
-  const builder = create(dbName, version);
-  builder
-    .createTable('Note')
-    .addColumn('id', Type.STRING)
-    .addColumn('text', Type.STRING)
-    .addColumn('extra', Type.OBJECT)
-    .addPrimaryKey(['id'])
-    .addIndex('idxText', ['text']);
-  builder
-    .createTable('Tag')
-    .addColumn('id', Type.INTEGER)
-    .addColumn('label', Type.STRING)
-    .addColumn('note', Type.STRING)
-    .addNullable(['note'])
-    .addPrimaryKey(['id'])
-    .addIndex('idxNote', ['note'])
-    .persistentIndex(true);
-  return builder.getSchema();
+  return noteTagSchema(dbName, version);
 }
 
-interface Db {
-  global: Global;
-  schema: DatabaseSchema;
-  cache: DefaultCache;
-  indexStore: MemoryIndexStore;
-  store: WebSql;
-}
+type Db = StoreDb<WebSql>;
 
-/** Start-up as connecting runs it, minus the query machinery: cache, store, index store, prefetch. */
-async function start(schema: DatabaseSchema): Promise<Db> {
-  const global = new Global();
-  global.registerService(SCHEMA, schema);
-  const cache = new DefaultCache(schema);
-  global.registerService(CACHE, cache);
-  const store = new WebSql(global, schema);
-  global.registerService(BACK_STORE, store);
-  const indexStore = new MemoryIndexStore();
-  global.registerService(INDEX_STORE, indexStore);
-  await store.init();
-  await indexStore.init(schema);
-  await new Prefetcher(global).init(schema);
-  return { global, schema, cache, indexStore, store };
-}
-
-/** Runs `change` in a journal over every table and commits it through the store, as a write task does. */
-async function commit(db: Db, change: (journal: Journal) => void): Promise<void> {
-  const scope = db.schema.tables();
-  const journal = new Journal(db.global, scope);
-  change(journal);
-  try {
-    await db.store.createTx(TransactionType.READ_WRITE, scope, journal).commit();
-  } catch (e) {
-    journal.rollback();
-    throw e;
-  }
-}
-
-/** What a reader sees: every table's rows (id and payload) and every index's row ids, in order. */
-function contents(db: Db): unknown {
-  const result: Record<string, unknown> = {};
-  for (const table of db.schema.tables()) {
-    const name = table.getName();
-    result[name] = db.cache
-      .getRange(name, 0, 2 ** 31)
-      .map((row) => [row.id(), JSON.stringify(row.payload())]);
-    for (const index of db.indexStore.getTableIndices(name)) result[index.getName()] = index.getRange();
-  }
-  return result;
-}
-
-function notes(db: Db, texts: string[]): Row[] {
-  return texts.map((text) =>
-    db.schema.table('Note').createRow({ id: text, text, extra: { n: text.length } }),
-  );
-}
+const start = (schema: DatabaseSchema): Promise<Db> =>
+  startStore(schema, (global, s) => new WebSql(global, s));
 
 function tags(db: Db): Row[] {
   const tag = db.schema.table('Tag');
@@ -153,9 +87,9 @@ describe('Web SQL store with journal and prefetch', () => {
       j.insert(first.schema.table('Tag'), tags(first));
     });
     await commit(first, (j) => {
-      const [b] = first.cache.getRange('Note', 0, 2 ** 31);
+      const [b] = allRows(first, 'Note');
       j.remove(first.schema.table('Note'), [b as Row]);
-      const [, y] = first.cache.getRange('Tag', 0, 2 ** 31);
+      const [, y] = allRows(first, 'Tag');
       j.remove(first.schema.table('Tag'), [y as Row]);
     });
     const expected = contents(first);
@@ -170,7 +104,7 @@ describe('Web SQL store with journal and prefetch', () => {
   it('restores the next row id past the largest stored one', async () => {
     const first = await start(makeSchema());
     await commit(first, (j) => j.insert(first.schema.table('Note'), notes(first, ['a', 'b'])));
-    const largest = Math.max(...first.cache.getRange('Note', 0, 2 ** 31).map((r) => r.id()));
+    const largest = Math.max(...allRows(first, 'Note').map((r) => r.id()));
     Row.setNextId(0);
     // Right after the store opens: the index store then numbers its B-tree nodes from the same counter.
     await new WebSql(new Global(), makeSchema()).init();
@@ -205,7 +139,7 @@ describe('Web SQL store with journal and prefetch', () => {
     const tag = db.schema.table('Tag');
     await expect(
       commit(db, (j) => {
-        const [kept] = db.cache.getRange('Note', 0, 2 ** 31);
+        const [kept] = allRows(db, 'Note');
         j.remove(db.schema.table('Note'), [kept as Row]);
         j.insert(db.schema.table('Note'), notes(db, ['lost']));
         j.insert(tag, [tag.createRow({ id: 9, label: 'boom', note: 'q' })]);
