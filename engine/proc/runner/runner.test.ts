@@ -214,6 +214,7 @@ describe('Runner lock scenarios', () => {
     await expect(nextFuture).resolves.toBe('after');
   });
 
+  // An external change task schedules its observer task from inside its exec, as `a` does here.
   it('starts each task once when a starting task schedules another one at once', async () => {
     const runner = new Runner();
     const make = (name: string, type: TransactionType, names: string[]) =>
