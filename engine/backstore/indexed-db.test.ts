@@ -457,6 +457,17 @@ describe('IndexedDB store, paged layout', () => {
     ]);
   });
 
+  it('refuses a number that page text cannot keep, writing nothing of the commit', async () => {
+    const schema = makeSchema({ bundled: true });
+    const o = await open(schema);
+    const note = schema.table('Note');
+    await write(o, note, { put: [noteRow(schema, 1, 'kept')] });
+    const bad = schema.table('Note').createRow({ id: 'n2', text: 'x', extra: { ratio: Infinity } });
+    bad.assignRowId(600);
+    await expect(write(o, note, { remove: [1], put: [bad] })).rejects.toThrow(/finite/);
+    expect(pageRowIds((await records(o.db, 'Note'))[0] as { value: unknown })).toEqual([1]);
+  });
+
   it('restores the next row id from the largest id in the last page', async () => {
     const schema = makeSchema({ bundled: true });
     const o = await open(schema);

@@ -6,6 +6,19 @@ import type { RawRow, Row } from '../schema/row.ts';
 
 const MAX_ROW_ID = 2 ** 31;
 
+/**
+ * The JSON text of a stored value, as the paged layout and the Web SQL store keep rows. JSON has no
+ * NaN or infinities and would write them as null, so a row would read back changed: they are refused.
+ */
+export function toJsonText(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) => {
+    if (typeof item === 'number' && !Number.isFinite(item)) {
+      throw new TypeError(`The value ${item} cannot be stored: JSON text keeps finite numbers only`);
+    }
+    return item;
+  });
+}
+
 /** The platform record of a page: its id and the JSON text of its payload. */
 export interface PageRecord {
   id: number;
@@ -83,6 +96,6 @@ export class Page {
   }
 
   serialize(): PageRecord {
-    return { id: this.id_, value: JSON.stringify(this.payload_) };
+    return { id: this.id_, value: toJsonText(this.payload_) };
   }
 }

@@ -7,6 +7,7 @@ import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
 import { type PayloadType, Row } from '../schema/row.ts';
 import { IndexedDBRawBackStore } from './indexed-db-raw-back-store.ts';
+import { toJsonText } from './page.ts';
 import type { RawBackStore } from './rawstore.ts';
 import { checkTableName, PLATFORM_TABLE, quoteName, TABLE_LIST_SQL, VERSION_TABLE } from './web-sql-names.ts';
 import { rowsOf, type WebSqlDatabaseHandle, type WebSqlResultSet } from './web-sql-platform.ts';
@@ -137,7 +138,7 @@ export class WebSqlRawBackStore implements RawBackStore {
     const tx = new WebSqlTx(this.db_, TransactionType.READ_WRITE);
     for (const record of records) {
       change(record.value);
-      tx.queue(`UPDATE ${table} SET value=? WHERE id=?`, [JSON.stringify(record.value), record.id]);
+      tx.queue(`UPDATE ${table} SET value=? WHERE id=?`, [toJsonText(record.value), record.id]);
     }
     await tx.commit();
   }

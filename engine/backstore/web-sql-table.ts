@@ -3,6 +3,7 @@
 
 import { assert } from '../schema/exception.ts';
 import type { Row } from '../schema/row.ts';
+import { toJsonText } from './page.ts';
 import { rowsOf, type WebSqlResultSet } from './web-sql-platform.ts';
 import { quoteName } from './web-sql-names.ts';
 import type { RowDeserializer, RuntimeTable } from './store-table.ts';
@@ -42,7 +43,15 @@ export class WebSqlTable implements RuntimeTable {
 
   put(rows: Row[]): Promise<void> {
     const statement = `INSERT OR REPLACE INTO ${quoteName(this.name_)}(id, value) VALUES (?, ?)`;
-    for (const row of rows) this.tx_.queue(statement, [row.id(), JSON.stringify(row.toDbPayload())]);
+    let values: [number, string][];
+    try {
+      values = rows.map((row) => [row.id(), toJsonText(row.toDbPayload())]);
+    } catch (e) {
+      // Writing the other statements without these rows would commit half the change.
+      this.tx_.refuse(e);
+      return Promise.reject(e);
+    }
+    for (const params of values) this.tx_.queue(statement, params);
     return Promise.resolve();
   }
 

@@ -30,6 +30,8 @@ export class WebSqlTx extends BaseTx {
   private readonly db_: WebSqlDatabaseHandle;
   private readonly tables_ = new Map<string, WebSqlTable>();
   private readonly commands_: Command[] = [];
+  /** Set when a statement could not even be written; the commit then runs nothing and fails with it. */
+  private refusal_: { error: unknown } | null = null;
 
   constructor(db: WebSqlDatabaseHandle, txType: TransactionType, journal: Journal | null = null) {
     super(txType, journal);
@@ -58,6 +60,11 @@ export class WebSqlTx extends BaseTx {
     resolver.promise.catch(() => {});
     this.commands_.push({ statement, params, transform: transform ?? null, resolver });
     return resolver.promise;
+  }
+
+  /** Fails the whole transaction: commit runs none of its statements and rejects with `error`. */
+  refuse(error: unknown): void {
+    if (this.refusal_ === null) this.refusal_ = { error };
   }
 
   /**
@@ -104,6 +111,10 @@ export class WebSqlTx extends BaseTx {
       for (const pending of this.commands_.splice(0)) pending.resolver.reject(reason);
       this.resolver.reject(reason);
     };
+    if (this.refusal_ !== null) {
+      onError(this.refusal_.error);
+      return this.resolver.promise as Promise<unknown[]>;
+    }
     try {
       const begin =
         this.txType === TransactionType.READ_ONLY ? this.db_.readTransaction : this.db_.transaction;

@@ -323,6 +323,25 @@ describe('commits', () => {
     expect((await read).map((r) => r.payload().name)).toEqual(['a', 'b']);
   });
 
+  it.each([NaN, Infinity, -Infinity])(
+    'refuses a number JSON text cannot keep (%s): the commit fails and writes none of its rows',
+    async (value) => {
+      const schema = schemaOf(1);
+      const store = await open(schema);
+      const order = schema.table('order');
+      await putRows(store, order, [order.createRow({ id: 1, name: 'kept' })]);
+      const tx = store.createTx(READ_WRITE, []);
+      const table = tx.getTable('order', (r) => order.deserializeRow(r));
+      table.remove([]);
+      const put = table.put([order.createRow({ id: 2, name: 'lost' }), order.createRow({ id: value })]);
+      await expect(put).rejects.toThrow(/finite/);
+      await expect(tx.commit()).rejects.toThrow(/finite/);
+      expect((await harness.rawRows(dbName, 'order')).map((r) => r.value)).toEqual([
+        { id: 1, name: 'kept', at: null },
+      ]);
+    },
+  );
+
   it('an empty commit resolves with an empty list', async () => {
     const store = await open(schemaOf(1));
     expect(await store.createTx(READ_WRITE, []).commit()).toEqual([]);
