@@ -44,6 +44,8 @@ export class NoteListPage extends PageElement {
   private entries_ = 0;
 
   protected override willEnter(): void {
+    // Options left revealed when the user went to another screen would greet them on return.
+    this.closeAllOptions_();
     void this.controller_.enter();
     this.didLeave();
     this.refresh_ = setInterval(() => this.requestUpdate(), REFRESH_MS);
@@ -88,6 +90,11 @@ export class NoteListPage extends PageElement {
     await focusWhenShown(sliding.querySelector<HTMLElement>('.options-button'));
   }
 
+  // Revealed options would sit over the delete buttons or the reorder handles of a new mode.
+  private closeAllOptions_(): void {
+    for (const sliding of this.querySelectorAll('ion-item-sliding')) void sliding.close();
+  }
+
   private onItemKeydown_(event: KeyboardEvent) {
     if (event.key === 'Escape') void this.closeOptions_(event);
   }
@@ -105,7 +112,10 @@ export class NoteListPage extends PageElement {
                   class=${classMap({ 'toolbar-icon-button': true, 'toggle-button--on': c.showDelete })}
                   aria-label="Toggle delete mode"
                   aria-pressed=${c.showDelete ? 'true' : 'false'}
-                  @click=${() => c.toggleDelete()}
+                  @click=${() => {
+                    this.closeAllOptions_();
+                    c.toggleDelete();
+                  }}
                   ><ion-icon slot="icon-only" aria-hidden="true" .icon=${removeCircleOutline}></ion-icon
                 ></ion-button>`
                 : nothing
@@ -118,7 +128,10 @@ export class NoteListPage extends PageElement {
                 ? html`<ion-button
                   class=${classMap({ 'toggle-button': true, 'toggle-button--on': c.showReorder })}
                   aria-pressed=${c.showReorder ? 'true' : 'false'}
-                  @click=${() => c.toggleReorder()}
+                  @click=${() => {
+                    this.closeAllOptions_();
+                    c.toggleReorder();
+                  }}
                   >Reorder</ion-button
                 >`
                 : nothing
@@ -224,7 +237,14 @@ export class NoteListPage extends PageElement {
             }}
             >Copy</ion-item-option
           >
-          <ion-item-option color="dark" @click=${() => c.goEditNote(note.id)}>Edit</ion-item-option>
+          <ion-item-option
+            color="dark"
+            @click=${(e: Event) => {
+              void (e.currentTarget as HTMLElement).closest('ion-item-sliding')?.close();
+              c.goEditNote(note.id);
+            }}
+            >Edit</ion-item-option
+          >
         </ion-item-options>
       </ion-item-sliding>
     `;

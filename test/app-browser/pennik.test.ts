@@ -48,6 +48,22 @@ describeWithChromium('pennik in the browser', () => {
     return app.page;
   };
 
+  it('keeps the navigation bar one height on every screen, with or without its buttons', async () => {
+    const page = await open();
+    const bar = (tag: 'note-list-page' | 'note-add-page') =>
+      screen(page, tag)
+        .locator('ion-header')
+        .evaluate((el) => el.getBoundingClientRect().height);
+    const empty = await bar('note-list-page');
+    await list(page).getByRole('button', { name: 'Add note' }).click();
+    await screen(page, 'note-add-page').locator('#noteText').waitFor();
+    expect(await bar('note-add-page')).toBe(empty);
+    await screen(page, 'note-add-page').locator('#noteText').fill('a note');
+    await screen(page, 'note-add-page').getByRole('button', { name: 'Save' }).click();
+    await waitForTexts(page, ['a note']);
+    expect(await bar('note-list-page')).toBe(empty);
+  });
+
   it('shows an empty list with only the add button', async () => {
     const page = await open();
     expect(await title(page)).toBe('Notes');
@@ -118,6 +134,7 @@ describeWithChromium('pennik in the browser', () => {
     await add.getByText('Please enter some text for your note').waitFor();
     await page.waitForTimeout(300);
     expect(await title(page)).toBe('New Note');
+    expect(await smallTargets(page)).toEqual([]);
     await checkAccessibility(page, 'new note, empty');
     await shot(page, '05-add-empty');
     await add.getByRole('button', { name: 'Notes' }).click();
@@ -140,11 +157,55 @@ describeWithChromium('pennik in the browser', () => {
     await edit.getByRole('button', { name: 'Save' }).click();
     await page.waitForTimeout(500);
     expect(await title(page)).toBe('Edit Note');
+    expect(await smallTargets(page)).toEqual([]);
     await checkAccessibility(page, 'edit note');
     await shot(page, '07-edit');
     await field.fill('Draft the quarterly report, then send it to Ana');
     await edit.getByRole('button', { name: 'Save' }).click();
     await waitForTexts(page, ['Draft the quarterly report, then send it to Ana']);
+  });
+
+  it('closes the revealed options on Edit and on a change of mode, so none is left open', async () => {
+    const page = await open();
+    for (const text of ['first', 'second']) await addNote(page, text);
+    const openAmount = (text: string) =>
+      item(page, text).evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount());
+    await openOptions(page, 'second');
+    await item(page, 'second').getByRole('button', { name: 'Edit' }).click();
+    await expect.poll(() => title(page)).toBe('Edit Note');
+    await screen(page, 'note-edit-page').getByRole('button', { name: 'Notes' }).click();
+    await listSettled(page);
+    await expect.poll(() => title(page)).toBe('Notes');
+    expect(await openAmount('second')).toBe(0);
+    await openOptions(page, 'first');
+    await list(page).getByRole('button', { name: 'Reorder' }).click();
+    await expect.poll(() => openAmount('first')).toBe(0);
+    await list(page).getByRole('button', { name: 'Reorder' }).click();
+    await openOptions(page, 'first');
+    await list(page).getByRole('button', { name: 'Toggle delete mode' }).click();
+    await expect.poll(() => openAmount('first')).toBe(0);
+  });
+
+  it('adds one note for a double click on Save, and takes every one of quick deletes', async () => {
+    const page = await open();
+    await list(page).getByRole('button', { name: 'Add note' }).click();
+    const add = screen(page, 'note-add-page');
+    await add.locator('#noteText').fill('only once');
+    await add.getByRole('button', { name: 'Save' }).dblclick();
+    await waitForTexts(page, ['only once']);
+    await page.waitForTimeout(500);
+    expect(await noteTexts(page)).toEqual(['only once']);
+    for (const text of ['two', 'three']) await addNote(page, text);
+    await list(page).getByRole('button', { name: 'Toggle delete mode' }).click();
+    // Three taps before the first delete has answered.
+    await expect.poll(() => list(page).getByRole('button', { name: 'Delete note' }).count()).toBe(3);
+    await list(page)
+      .getByRole('button', { name: 'Delete note' })
+      .evaluateAll((buttons) => {
+        for (const button of buttons) (button as HTMLElement).click();
+      });
+    await waitForTexts(page, []);
+    expect(app?.errors).toEqual([]);
   });
 
   it('deletes a note at once in delete mode', async () => {
