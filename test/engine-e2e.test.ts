@@ -364,6 +364,151 @@ describe('queries', () => {
   });
 });
 
+describe('a builder after a call', () => {
+  /** What a select context says, in a form that compares by value. */
+  function describeSelect(builder: kx.query.SelectBuilder) {
+    const c = builder.getObservableQuery();
+    return {
+      columns: c.columns.map((col) => col?.getNormalizedName()),
+      from: c.from?.map((t) => t.getEffectiveName()),
+      where: c.where?.toString(),
+      limit: [c.limit, c.limitBinder?.getIndex()],
+      skip: [c.skip, c.skipBinder?.getIndex()],
+      orderBy: c.orderBy?.map((o) => [o.column.getNormalizedName(), o.order]),
+      groupBy: c.groupBy?.map((col) => col.getNormalizedName()),
+      outer: [...(c.outerJoinPredicates ?? [])],
+    };
+  }
+
+  it.each([
+    ['a second from', (q: kx.query.SelectBuilder, t: kx.schema.Table) => q.from(t.as('again'))],
+    ['a second where', (q: kx.query.SelectBuilder, t: kx.schema.Table) => q.where(t.id.eq('b'))],
+    [
+      'innerJoin after where',
+      (q: kx.query.SelectBuilder, t: kx.schema.Table) => q.innerJoin(t.as('o'), t.id.eq('b')),
+    ],
+    [
+      'leftOuterJoin after where',
+      (q: kx.query.SelectBuilder, t: kx.schema.Table) => q.leftOuterJoin(t.as('o'), t.id.eq(t.as('o').id)),
+    ],
+    ['a second limit', (q: kx.query.SelectBuilder) => q.limit(5)],
+    ['a second skip', (q: kx.query.SelectBuilder) => q.skip(kx.bind(3))],
+    ['a second groupBy', (q: kx.query.SelectBuilder, t: kx.schema.Table) => q.groupBy(t.id)],
+  ])('a failed %s leaves the select builder as it was', async (_name, call) => {
+    const { db, note } = await connectNotes();
+    const query = db
+      .select(note.text)
+      .from(note)
+      .where(note.id.eq('a'))
+      .limit(1)
+      .skip(0)
+      .groupBy(note.text)
+      .orderBy(note.text);
+    const before = describeSelect(query);
+    expect(() => call(query, note)).toThrow(kx.Exception);
+    expect(describeSelect(query)).toEqual(before);
+  });
+
+  it.each([
+    [
+      'where',
+      (q: kx.query.SelectBuilder, t: kx.schema.Table) => q.where(t.sortOrder.gte(2)),
+      [{ id: 'n2' }, { id: 'n3' }],
+    ],
+    [
+      'orderBy and limit',
+      (q: kx.query.SelectBuilder, t: kx.schema.Table) => q.orderBy(t.sortOrder, kx.Order.DESC).limit(1),
+      [{ id: 'n3' }],
+    ],
+    ['skip', (q: kx.query.SelectBuilder) => q.skip(2), [{ id: 'n3' }]],
+  ])('%s called after the first run takes effect on the next run', async (_name, call, expected) => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([1, 2, 3].map((i) => noteRow(note, i)))
+      .exec();
+    const query = db.select(note.id).from(note); // read in insertion order
+    expect(await query.exec()).toHaveLength(3);
+    call(query, note);
+    expect(await query.exec()).toEqual(expected);
+  });
+
+  it('a delete whose condition is given after explain deletes only the matching rows', async () => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([1, 2, 3].map((i) => noteRow(note, i)))
+      .exec();
+    const remove = db.delete().from(note);
+    remove.explain();
+    await remove.where(note.id.eq('n2')).exec();
+    expect(await db.select(note.id).from(note).orderBy(note.id).exec()).toEqual([{ id: 'n1' }, { id: 'n3' }]);
+  });
+
+  it('an update assignment added after the first run is applied by the next run', async () => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([noteRow(note, 1)])
+      .exec();
+    const change = db.update(note).set(note.text, 'one').where(note.id.eq('n1'));
+    await change.exec();
+    await change.set(note.sortOrder, 7).exec();
+    expect(await db.select(note.text, note.sortOrder).from(note).exec()).toEqual([
+      { text: 'one', sortOrder: 7 },
+    ]);
+  });
+
+  it('an update whose placeholder lies beyond the bound values rejects with 501 and writes nothing', async () => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([noteRow(note, 1)])
+      .exec();
+    const rename = db
+      .update(note)
+      .set(note.text, kx.bind(1))
+      .where(note.id.eq(kx.bind(0)));
+    expect(await rejectionCode(rename.bind(['n1']).exec())).toBe(501);
+    expect(await db.select(note.text).from(note).exec()).toEqual([{ text: 'note 1' }]);
+  });
+});
+
+describe('clone', () => {
+  it('counts from and where as not yet called: from appends, where adds with and; the original stays', async () => {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([1, 2, 3, 4].map((i) => noteRow(note, i)))
+      .exec();
+    const original = db.select(note.id).from(note).where(note.sortOrder.gte(2)).orderBy(note.sortOrder);
+    const narrowed = original.clone().where(note.sortOrder.lte(3));
+    expect(await narrowed.exec()).toEqual([{ id: 'n2' }, { id: 'n3' }]);
+    expect(await original.exec()).toEqual([{ id: 'n2' }, { id: 'n3' }, { id: 'n4' }]);
+    expect(() => narrowed.where(note.id.eq('n1'))).toThrow(expect.objectContaining({ code: 516 }));
+
+    const widened = original.clone().from(note.as('other'));
+    expect(widened.getObservableQuery().from.map((t) => t.getEffectiveName())).toEqual(['Note', 'other']);
+    expect(original.getObservableQuery().from.map((t) => t.getEffectiveName())).toEqual(['Note']);
+    expect(original.clone().getObservableQuery().clonedFrom).toBeNull();
+  });
+
+  it("an outer join added to a clone leaves the original's outer joins alone", async () => {
+    const { db, note } = await connectNotes();
+    const a = note.as('a');
+    const b = note.as('b');
+    const original = db.select().from(note).leftOuterJoin(a, note.id.eq(a.id));
+    const before = [...original.getObservableQuery().outerJoinPredicates!];
+    original.clone().leftOuterJoin(b, note.id.eq(b.id));
+    expect([...original.getObservableQuery().outerJoinPredicates!]).toEqual(before);
+  });
+});
+
 describe('observers', () => {
   type Change = kx.proc.ChangeRecord;
   async function observed(n: number) {
@@ -477,6 +622,90 @@ describe('observers', () => {
     db.unobserve(query, cb);
     expect(() => db.unobserve(query, cb)).toThrow('removeObserver: Inconsistent state detected.');
   });
+
+  /** A select of ids on three notes, with a callback that records what it receives. */
+  async function threeNotes() {
+    const { db, note } = await connectNotes();
+    await db
+      .insert()
+      .into(note)
+      .values([1, 2, 3].map((i) => noteRow(note, i)))
+      .exec();
+    const record = (into: Change[][]) => (changes: Change[]) => into.push(changes);
+    return { db, note, record, ids: () => db.select(note.id).from(note).orderBy(note.sortOrder) };
+  }
+
+  it('after the last callback is removed, observing again reports every row as added', async () => {
+    const { db, record, ids } = await threeNotes();
+    const query = ids();
+    const first: Change[][] = [];
+    const cb = record(first);
+    db.observe(query, cb);
+    await query.exec();
+    db.unobserve(query, cb);
+    const again: Change[][] = [];
+    db.observe(query, record(again));
+    await query.exec();
+    expect(again).toHaveLength(1);
+    expect(again[0]!.map((c) => [c.addedCount, c.index])).toEqual([
+      [1, 0],
+      [1, 1],
+      [1, 2],
+    ]);
+    expect(() => db.unobserve(ids(), cb)).toThrow('Attempted to unobserve a query that was not observed.');
+    const twice = record([]);
+    db.observe(query, twice);
+    expect(() => db.observe(query, twice)).toThrow('Attempted to register observer twice.');
+  });
+
+  it('two builders for the same query are two observed queries with their own callbacks and results', async () => {
+    const { db, note, record, ids } = await threeNotes();
+    const a = ids();
+    const b = ids();
+    const seenA: Change[][] = [];
+    const seenB: Change[][] = [];
+    db.observe(a, record(seenA));
+    db.observe(b, record(seenB));
+    await a.exec();
+    expect([seenA.length, seenB.length]).toEqual([1, 0]);
+    await db.delete().from(note).where(note.id.eq('n1')).exec();
+    await a.exec(); // runs after the observer task
+    // a had results: one removal. b had none: its first results are two additions.
+    expect(seenA[1]!.map((c) => [c.addedCount, c.index])).toEqual([[0, 0]]);
+    expect(seenB[0]!.map((c) => [c.addedCount, c.index])).toEqual([
+      [1, 0],
+      [1, 1],
+    ]);
+    expect(seenB[0]![0]!.object).not.toBe(seenA[1]![0]!.object);
+  });
+
+  it("exec of a clone of the observed builder does not notify the original's observers", async () => {
+    const { db, record, ids } = await threeNotes();
+    const query = ids();
+    const seen: Change[][] = [];
+    db.observe(query, record(seen));
+    const copy = query.clone();
+    await copy.exec();
+    expect(seen).toHaveLength(0);
+    const seenCopy: Change[][] = [];
+    db.observe(copy, record(seenCopy));
+    await copy.exec();
+    expect([seen.length, seenCopy.length]).toEqual([0, 1]);
+    await query.exec();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('observing a select without from fails at once with 522, and later writes are unaffected', async () => {
+    const { db, note } = await connectNotes();
+    expect(codeOf(() => db.observe(db.select(note.id), () => {}))).toBe(522);
+    expect(
+      await db
+        .insert()
+        .into(note)
+        .values([noteRow(note, 1)])
+        .exec(),
+    ).toHaveLength(1);
+  });
 });
 
 describe('database object', () => {
@@ -487,12 +716,34 @@ describe('database object', () => {
     ['update', (db: kx.proc.Database) => db.update(db.getSchema().table('Note'))],
     ['delete', (db: kx.proc.Database) => db.delete()],
     ['observe', (db: kx.proc.Database) => db.observe(db.select(), () => {})],
+    ['unobserve', (db: kx.proc.Database) => db.unobserve(db.select(), () => {})],
   ])('%s raises 2 after close', async (_name, call) => {
     const { db } = await connectNotes();
     db.close();
     expect(codeOf(() => call(db))).toBe(2);
     expect(db.isOpen()).toBe(false);
     expect(db.getSchema().name()).toContain('notes');
+  });
+
+  it('before init every builder and observer operation raises 2; getSchema, isOpen and close do not', async () => {
+    const builder = noteSchema();
+    const global = builder.getGlobal();
+    global.registerService(kx.service.SCHEMA, builder.getSchema());
+    const db = new kx.proc.Database(global);
+    const note = db.getSchema().table('Note');
+    const calls = [
+      () => db.select(),
+      () => db.insert(),
+      () => db.insertOrReplace(),
+      () => db.update(note),
+      () => db.delete(),
+      () => db.observe({} as kx.query.SelectBuilder, () => {}),
+      () => db.unobserve({} as kx.query.SelectBuilder, () => {}),
+    ];
+    expect(calls.map(codeOf)).toEqual(calls.map(() => 2));
+    expect(db.isOpen()).toBe(false);
+    db.close();
+    expect(db.isOpen()).toBe(false);
   });
 
   it('connect twice on an open builder fails at once with 113; a second builder uses the first schema', async () => {

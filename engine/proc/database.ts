@@ -68,9 +68,14 @@ export class Database {
     return new DeleteBuilder(this.global_);
   }
 
-  /** The first callback comes after the query's next run (its own exec, or a write to a table it reads). */
+  /**
+   * The first callback comes after the query's next run (its own exec, or a write to a table it reads).
+   * Raises 522 at once for a select without from list: it names no table to watch.
+   */
   observe(query: SelectBuilder, callback: ObserverCallback): void {
     this.checkActive_();
+    const from = query.getObservableQuery().from;
+    if (from === undefined || from === null || from.length === 0) throw new Exception(522);
     this.observerRegistry_().addObserver(query, callback);
   }
 

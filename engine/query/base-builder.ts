@@ -82,7 +82,16 @@ export abstract class BaseBuilder<C extends Context> {
     return { context: this.query_, plan: this.getPlan_() };
   }
 
-  /** Planned once, at the first exec, explain or observation, and kept for the builder's life. */
+  /**
+   * Drops the plan after a chained call has changed the query: a plan made earlier would run the old query
+   * (a delete planned before its `where` would delete every row). `bind` keeps it: values are read from
+   * the context at each run.
+   */
+  protected queryChanged_(): void {
+    this.plan_ = null;
+  }
+
+  /** Planned at the first exec, explain or observation, and kept until a chained call changes the query. */
   private getPlan_(): PhysicalQueryPlan {
     this.plan_ ??= this.queryEngine_.getPlan(this.query_);
     return this.plan_;

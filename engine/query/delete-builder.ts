@@ -16,6 +16,7 @@ export class DeleteBuilder extends BaseBuilder<DeleteContext> {
   from(table: Table): this {
     if (this.query_.from !== undefined && this.query_.from !== null) throw new Exception(515);
     this.query_.from = table;
+    this.queryChanged_();
     return this;
   }
 
@@ -23,6 +24,7 @@ export class DeleteBuilder extends BaseBuilder<DeleteContext> {
     if (this.query_.from === undefined || this.query_.from === null) throw new Exception(548);
     if (this.query_.where !== undefined && this.query_.where !== null) throw new Exception(516);
     this.query_.where = predicate;
+    this.queryChanged_();
     return this;
   }
 

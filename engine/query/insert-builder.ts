@@ -18,6 +18,7 @@ export class InsertBuilder extends BaseBuilder<InsertContext> {
   into(table: Table): this {
     if (this.query_.into !== undefined && this.query_.into !== null) throw new Exception(520);
     this.query_.into = table;
+    this.queryChanged_();
     return this;
   }
 
@@ -29,6 +30,7 @@ export class InsertBuilder extends BaseBuilder<InsertContext> {
     } else {
       this.query_.values = rows as Row[];
     }
+    this.queryChanged_();
     return this;
   }
 

@@ -43,6 +43,7 @@ export class SelectBuilder extends BaseBuilder<SelectContext> {
     if (this.fromAlreadyCalled_) throw new Exception(515);
     this.fromAlreadyCalled_ = true;
     this.query_.from = [...(this.query_.from ?? []), ...tables];
+    this.queryChanged_();
     return this;
   }
 
@@ -51,6 +52,7 @@ export class SelectBuilder extends BaseBuilder<SelectContext> {
     if (this.whereAlreadyCalled_) throw new Exception(516);
     this.whereAlreadyCalled_ = true;
     this.augmentWhereClause_(predicate);
+    this.queryChanged_();
     return this;
   }
 
@@ -59,6 +61,7 @@ export class SelectBuilder extends BaseBuilder<SelectContext> {
     if (this.whereAlreadyCalled_) throw new Exception(547);
     this.query_.from.push(table);
     this.augmentWhereClause_(predicate);
+    this.queryChanged_();
     return this;
   }
 
@@ -66,15 +69,16 @@ export class SelectBuilder extends BaseBuilder<SelectContext> {
     this.checkFrom_(542);
     if (!(predicate instanceof JoinPredicate)) throw new Exception(541);
     if (this.whereAlreadyCalled_) throw new Exception(547);
-    this.query_.from.push(table);
     // The joined table always ends up on the right-hand side of the predicate.
     const joinPredicate =
       table.getEffectiveName() !== predicate.rightColumn.getTable().getEffectiveName()
         ? predicate.reverse()
         : predicate;
-    this.query_.outerJoinPredicates ??= new Set<number>();
-    this.query_.outerJoinPredicates.add(joinPredicate.getId());
+    this.query_.from.push(table);
+    // A new set each time: a clone shares the set of the context it was copied from.
+    this.query_.outerJoinPredicates = new Set(this.query_.outerJoinPredicates).add(joinPredicate.getId());
     this.augmentWhereClause_(joinPredicate);
+    this.queryChanged_();
     return this;
   }
 
@@ -85,6 +89,7 @@ export class SelectBuilder extends BaseBuilder<SelectContext> {
       if (n < 0) throw new Exception(531);
       this.query_.limit = n;
     }
+    this.queryChanged_();
     return this;
   }
 
@@ -95,6 +100,7 @@ export class SelectBuilder extends BaseBuilder<SelectContext> {
       if (n < 0) throw new Exception(531);
       this.query_.skip = n;
     }
+    this.queryChanged_();
     return this;
   }
 
@@ -102,6 +108,7 @@ export class SelectBuilder extends BaseBuilder<SelectContext> {
     this.checkFrom_(549);
     this.query_.orderBy ??= [];
     this.query_.orderBy.push({ column, order: order ?? Order.ASC });
+    this.queryChanged_();
     return this;
   }
 
@@ -109,6 +116,7 @@ export class SelectBuilder extends BaseBuilder<SelectContext> {
     this.checkFrom_(549);
     if (this.query_.groupBy !== undefined && this.query_.groupBy !== null) throw new Exception(530);
     this.query_.groupBy = [...columns];
+    this.queryChanged_();
     return this;
   }
 

@@ -20,12 +20,14 @@ export class UpdateBuilder extends BaseBuilder<UpdateContext> {
     const binding = value instanceof Binder ? value.getIndex() : -1;
     this.query_.set ??= [];
     this.query_.set.push({ binding, column, value });
+    this.queryChanged_();
     return this;
   }
 
   where(predicate: PredicateNode): this {
     if (this.query_.where !== undefined && this.query_.where !== null) throw new Exception(516);
     this.query_.where = predicate;
+    this.queryChanged_();
     return this;
   }
 
@@ -33,6 +35,9 @@ export class UpdateBuilder extends BaseBuilder<UpdateContext> {
     const assignments = this.query_.set;
     if (assignments === undefined || assignments === null || assignments.length === 0)
       throw new Exception(532);
-    if (assignments.some((a) => a.value instanceof Binder)) throw new Exception(501);
+    // A placeholder beyond the bound values leaves its assignment without a value: still unbound.
+    if (assignments.some((a) => a.value instanceof Binder || (a.binding !== -1 && a.value === undefined))) {
+      throw new Exception(501);
+    }
   }
 }
