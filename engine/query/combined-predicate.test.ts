@@ -139,8 +139,15 @@ describe('combined predicate key ranges', () => {
   });
 
   it('a negated AND over one column is an OR of complements', () => {
-    const pred = not(and(T.a.gte(2), T.a.lte(5)));
+    const pred = not(and(U.a.gte(2), U.a.lte(5)));
     expect(pred.toKeyRange().toString()).toBe('[unbound, 2),(5, unbound]');
+  });
+
+  it('a negated AND over a nullable column keeps nulls, so it is not a key range', () => {
+    const pred = not(and(T.a.gte(2), T.a.lte(5)));
+    const outside = rows.filter((r) => r.payload().a === null || r.payload().a === 1).map((r) => r.id());
+    expect(sorted(pred.eval(relation()))).toEqual(outside);
+    expect(pred.isKeyRangeCompatible()).toBe(false);
   });
 
   it.each([

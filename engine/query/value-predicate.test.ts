@@ -3,6 +3,9 @@ import { Relation } from '../proc/relation.ts';
 import { create } from '../schema/builder.ts';
 import { Type } from '../schema/enums.ts';
 import { Row } from '../schema/row.ts';
+import { BTree } from '../index/btree.ts';
+import { NullableIndex } from '../index/nullable-index.ts';
+import { SimpleComparator } from '../index/simple-comparator.ts';
 import { bind } from './binder.ts';
 import { JoinPredicate } from './join-predicate.ts';
 import { not } from './op.ts';
@@ -17,6 +20,7 @@ builder
   .addColumn('date', Type.DATE_TIME)
   .addColumn('flag', Type.BOOLEAN)
   .addColumn('obj', Type.OBJECT)
+  .addColumn('whole', Type.NUMBER)
   .addNullable(['num', 'str', 'date', 'flag']);
 builder.createTable('U').addColumn('id', Type.INTEGER).addColumn('num', Type.NUMBER);
 const T = builder.getSchema().table('T');
@@ -217,15 +221,15 @@ describe('value predicate key ranges', () => {
 
   it.each([
     ['eq', () => T.num.eq(5), '[5, 5]'],
-    ['not eq: below and above, 5 excluded', () => not(T.num.eq(5)), '[unbound, 5),(5, unbound]'],
+    ['not eq: below and above, 5 excluded', () => not(T.whole.eq(5)), '[unbound, 5),(5, unbound]'],
     ['gt', () => T.num.gt(5), '(5, unbound]'],
     ['gte', () => T.num.gte(5), '[5, unbound]'],
     ['lt', () => T.num.lt(5), '[unbound, 5)'],
     ['lte', () => T.num.lte(5), '[unbound, 5]'],
-    ['not lt', () => not(T.num.lt(5)), '[5, unbound]'],
-    ['not gte', () => not(T.num.gte(5)), '[unbound, 5)'],
+    ['not lt', () => not(T.whole.lt(5)), '[5, unbound]'],
+    ['not gte', () => not(T.whole.gte(5)), '[unbound, 5)'],
     ['between', () => T.num.between(3, 7), '[3, 7]'],
-    ['not between', () => not(T.num.between(3, 7)), '[unbound, 3),(7, unbound]'],
+    ['not between', () => not(T.whole.between(3, 7)), '[unbound, 3),(7, unbound]'],
     ['between with a null bound: nothing', () => T.num.between(3, null), ''],
     ['in: one point each, merged and sorted', () => T.num.in([7, 1, 7]), '[1, 1],[7, 7]'],
     ['not in: the gaps', () => not(T.num.in([4, 1])), '[unbound, 1),(1, 4),(4, unbound]'],
@@ -260,17 +264,58 @@ describe('value predicate key ranges', () => {
     };
     const values = Array.from({ length: 60 }, () => Math.floor(random() * 20));
     const makers = [
-      () => T.num.eq(Math.floor(random() * 20)),
-      () => T.num.lt(Math.floor(random() * 20)),
-      () => T.num.gte(Math.floor(random() * 20)),
-      () => T.num.between(Math.floor(random() * 10), Math.floor(random() * 20)),
-      () => T.num.in([Math.floor(random() * 20), Math.floor(random() * 20)]),
+      () => T.whole.eq(Math.floor(random() * 20)),
+      () => T.whole.lt(Math.floor(random() * 20)),
+      () => T.whole.gte(Math.floor(random() * 20)),
+      () => T.whole.between(Math.floor(random() * 10), Math.floor(random() * 20)),
+      () => T.whole.in([Math.floor(random() * 20), Math.floor(random() * 20)]),
     ];
     for (let round = 0; round < 50; round++) {
       const pred = p((makers[round % makers.length] as () => unknown)());
       if (random() < 0.5) not(pred);
       const byRange = values.flatMap((v, i) => (pred.toKeyRange().containsKey(v) ? [i] : []));
-      expect(byRange, `seed round ${round}: ${pred.toString()}`).toEqual(kept(pred, 'num', values));
+      expect(byRange, `seed round ${round}: ${pred.toString()}`).toEqual(kept(pred, 'whole', values));
+    }
+  });
+
+  // The index of a one-column nullable column keeps null keys apart from every range, so a predicate that
+  // keeps null values (a negated comparison, or a date compared with the instant that null stands for)
+  // must not be answered from key ranges: the rows would depend on whether an index was chosen.
+  it.each<[string, string, unknown[], () => unknown]>([
+    ['not lt', 'num', [null, 1, 5, 9], () => not(T.num.lt(5))],
+    ['not eq', 'num', [null, 1, 5, 9], () => not(T.num.eq(5))],
+    ['not between', 'num', [null, 1, 5, 9], () => not(T.num.between(3, 7))],
+    ['not between with a null bound', 'num', [null, 1, 5], () => not(T.num.between(null, 7))],
+    ['date eq the instant null stands for', 'date', [null, epoch(-1), epoch(4)], () => T.date.eq(epoch(-1))],
+  ])('%s on a nullable column keeps nulls, so it is no key range', (_name, column, values, make) => {
+    const pred = p(make());
+    expect(kept(pred, column, values)).toContain(0);
+    expect(pred.isKeyRangeCompatible()).toBe(false);
+  });
+
+  it('reads from a nullable index exactly the rows evaluation keeps, whenever it is a key range', () => {
+    const values = [null, 0, 1, 2, 3, 4, 5, undefined, 2, 7];
+    const index = new NullableIndex(new BTree('T.num', new SimpleComparator(), false));
+    values.forEach((v, id) => {
+      index.add(v ?? null, id);
+    });
+    const makers = [
+      () => T.num.eq(2),
+      () => T.num.lt(3),
+      () => T.num.gte(4),
+      () => T.num.between(1, 4),
+      () => T.num.between(null, 4),
+      () => T.num.in([2, 7]),
+      () => T.num.in([]),
+    ];
+    for (const negate of [false, true]) {
+      for (const make of makers) {
+        const pred = p(make());
+        if (negate) not(pred);
+        if (!pred.isKeyRangeCompatible()) continue;
+        const byIndex = [...index.getRange(pred.toKeyRange().getValues())].sort((a, b) => a - b);
+        expect(byIndex, pred.toString()).toEqual(kept(pred, 'num', values));
+      }
     }
   });
 });

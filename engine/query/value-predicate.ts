@@ -129,10 +129,21 @@ export class ValuePredicate extends PredicateNode {
     return results;
   }
 
-  /** Raises 501 while unbound. Never for NEQ, MATCH or a null operand (isNull, isNotNull). */
+  /**
+   * Raises 501 while unbound. Never for NEQ, MATCH or a null operand (isNull, isNotNull), nor when the column
+   * is nullable and the predicate keeps null values (a negated comparison, or a date equal to the instant
+   * that null stands for): an index never holds null keys in a range, so its answer would lack those rows.
+   */
   isKeyRangeCompatible(): boolean {
     this.checkBinding_();
-    return !isNull(this.value) && KEY_RANGE_KINDS.has(this.evaluatorType);
+    if (isNull(this.value) || !KEY_RANGE_KINDS.has(this.evaluatorType)) return false;
+    return !(this.column.isNullable() && this.keepsNull_());
+  }
+
+  /** Whether evaluation keeps a tuple whose value is null (IN drops it, negated or not). */
+  private keepsNull_(): boolean {
+    if (this.evaluatorType === EvalType.IN) return false;
+    return this.evaluator_(null, this.value) !== this.isComplement_;
   }
 
   /** REQUIRES: isKeyRangeCompatible(). Operands are turned into their index key form first. */
