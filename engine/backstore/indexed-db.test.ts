@@ -518,6 +518,21 @@ describe('IndexedDB store, failures', () => {
     await expect(store.init()).rejects.toMatchObject({ name: 'VersionError' });
   });
 
+  it('gives way to an upgrade asked for elsewhere (another tab) instead of blocking it for ever', async () => {
+    const v1 = makeSchema({ bundled: false, version: 1 });
+    const older = await open(v1);
+    const outcome = await new Promise((resolve) => {
+      const request = indexedDB.open(v1.name(), 2);
+      request.onblocked = () => resolve('blocked');
+      request.onsuccess = () => {
+        request.result.close();
+        resolve('opened');
+      };
+    });
+    expect(outcome).toBe('opened');
+    expect(() => older.store.createTx(TransactionType.READ_ONLY, [v1.table('Note')])).toThrow(/not open/);
+  });
+
   it('rejects with the callback error when the upgrade fails, and keeps the old version', async () => {
     const v1 = makeSchema({ bundled: false, version: 1 });
     const first = await open(v1);

@@ -81,6 +81,12 @@ export class IndexedDB implements BackStore {
           .then(() => this.scanRowId_(db))
           .then(
             (maxRowId) => {
+              // An open connection blocks an upgrade asked for elsewhere (another tab, a newer schema) until
+              // it closes; give way, so that open does not wait for ever. Later transactions here then fail.
+              db.onversionchange = () => {
+                db.close();
+                if (this.db_ === db) this.db_ = null;
+              };
               this.db_ = db;
               raiseNextId(maxRowId);
               resolve(db);
