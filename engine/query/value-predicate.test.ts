@@ -234,7 +234,7 @@ describe('value predicate key ranges', () => {
     ['in: one point each, merged and sorted', () => T.num.in([7, 1, 7]), '[1, 1],[7, 7]'],
     ['not in: the gaps', () => not(T.num.in([4, 1])), '[unbound, 1),(1, 4),(4, unbound]'],
     ['in of an empty list: no range', () => T.num.in([]), ''],
-    ['not in of an empty list: all keys', () => not(T.num.in([])), '[unbound, unbound]'],
+    ['not in of an empty list: all keys', () => not(T.whole.in([])), '[unbound, unbound]'],
     ['in ignores null elements', () => T.num.in([null, 2]), '[2, 2]'],
     ['date-times as milliseconds', () => T.date.between(epoch(10), epoch(20)), '[10, 20]'],
     ['date-time in', () => T.date.in([epoch(20), epoch(10)]), '[10, 10],[20, 20]'],
@@ -291,6 +291,18 @@ describe('value predicate key ranges', () => {
     const pred = p(make());
     expect(kept(pred, column, values)).toContain(0);
     expect(pred.isKeyRangeCompatible()).toBe(false);
+  });
+
+  it('a negated IN of no values drops nulls, so on a nullable column its range of all keys is not taken', () => {
+    // A two-column index over a nullable column holds null keys, and all() takes them.
+    const pred = p(not(T.num.in([])));
+    expect(kept(pred, 'num', [null, 4])).toEqual([1]);
+    expect(pred.isKeyRangeCompatible()).toBe(false);
+    expect(
+      p(not(T.whole.in([])))
+        .toKeyRange()
+        .toString(),
+    ).toBe('[unbound, unbound]');
   });
 
   it('reads from a nullable index exactly the rows evaluation keeps, whenever it is a key range', () => {

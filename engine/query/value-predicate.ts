@@ -130,19 +130,24 @@ export class ValuePredicate extends PredicateNode {
   }
 
   /**
-   * Raises 501 while unbound. Never for NEQ, MATCH or a null operand (isNull, isNotNull), nor when the column
-   * is nullable and the predicate keeps null values (a negated comparison, or a date equal to the instant
-   * that null stands for): an index never holds null keys in a range, so its answer would lack those rows.
+   * Raises 501 while unbound. Never for NEQ, MATCH or a null operand (isNull, isNotNull), nor on a nullable
+   * column where an index would answer null-keyed rows unlike evaluation (see nullsDiffer_).
    */
   isKeyRangeCompatible(): boolean {
     this.checkBinding_();
     if (isNull(this.value) || !KEY_RANGE_KINDS.has(this.evaluatorType)) return false;
-    return !(this.column.isNullable() && this.keepsNull_());
+    return !(this.column.isNullable() && this.nullsDiffer_());
   }
 
-  /** Whether evaluation keeps a tuple whose value is null (IN drops it, negated or not). */
-  private keepsNull_(): boolean {
-    if (this.evaluatorType === EvalType.IN) return false;
+  /**
+   * Whether key ranges would treat null keys otherwise than evaluation treats null values. A range never
+   * holds a null key, except all(), which in a multi-column index takes them: so a predicate that keeps
+   * nulls (a negated comparison, a date equal to the instant null stands for) and a negated IN of no
+   * values (all keys, yet nulls dropped) cannot be answered from an index.
+   */
+  private nullsDiffer_(): boolean {
+    if (this.evaluatorType === EvalType.IN)
+      return this.isComplement_ && (this.value as unknown[]).every(isNull);
     return this.evaluator_(null, this.value) !== this.isComplement_;
   }
 
