@@ -1,6 +1,6 @@
 // A first tour of Kestrix on the memory store: declare a schema, connect, insert, query with a condition,
 // order and limit, observe a query and print its change records, and print a plan.
-// Run it with `npm start` (or `npx tsx examples/quickstart.ts`).
+// Run it with `npm run example` (or `npx tsx examples/quickstart.ts`).
 import * as kx from '../engine/index.ts';
 
 export async function main(log: (line: string) => void = console.log): Promise<void> {

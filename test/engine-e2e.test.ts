@@ -695,6 +695,30 @@ describe('observers', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('an observed query that cannot be planned does not fail the writes to its tables', async () => {
+    const { db, note } = await connectNotes();
+    const other = note.as('other');
+    const unplannable: Change[][] = [];
+    const fine: Change[][] = [];
+    db.observe(db.select().from(note, other), (changes) => unplannable.push(changes));
+    const ids = db.select(note.id).from(note);
+    let wake: () => void = () => {};
+    const woken = new Promise<void>((resolve) => (wake = resolve));
+    db.observe(ids, (changes) => {
+      fine.push(changes);
+      wake();
+    });
+    expect(
+      await db
+        .insert()
+        .into(note)
+        .values([noteRow(note, 1)])
+        .exec(),
+    ).toHaveLength(1);
+    await woken;
+    expect([unplannable.length, fine.length]).toEqual([0, 1]);
+  });
+
   it('observing a select without from fails at once with 522, and later writes are unaffected', async () => {
     const { db, note } = await connectNotes();
     expect(codeOf(() => db.observe(db.select(note.id), () => {}))).toBe(522);

@@ -88,12 +88,23 @@ export class ObserverRegistry<Item = unknown> {
     if (!entry.hasObservers()) this.entries_.delete(key);
   }
 
-  /** Task items of the observed queries whose from list names one of the tables, in entry order. */
+  /**
+   * Task items of the observed queries whose from list names one of the tables, in entry order. A query
+   * that cannot be planned (a join, before joins run) is left out: like a failed observer run it reports
+   * nothing, and the write that asks has already committed, so it must not fail for it.
+   */
   getTaskItemsForTables(tables: Iterable<Table>): Item[] {
     const names = new Set<string>();
     for (const table of tables) names.add(table.getName());
     const items: Item[] = [];
-    for (const entry of this.entries_.values()) if (entry.readsAnyOf(names)) items.push(entry.getTaskItem());
+    for (const entry of this.entries_.values()) {
+      if (!entry.readsAnyOf(names)) continue;
+      try {
+        items.push(entry.getTaskItem());
+      } catch {
+        // Not plannable: no run, no records; its last results stay.
+      }
+    }
     return items;
   }
 

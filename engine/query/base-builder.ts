@@ -16,7 +16,11 @@ export interface TaskItem {
   plan: PhysicalQueryPlan;
 }
 
-export abstract class BaseBuilder<C extends Context> {
+/** Any query builder, as callers name it. */
+// biome-ignore lint/suspicious/noEmptyInterface: names a builder kind for callers; it has no members.
+export interface Builder {}
+
+export abstract class BaseBuilder<C extends Context> implements Builder {
   protected readonly global_: Global;
   private readonly queryEngine_: DefaultQueryEngine;
   private readonly runner_: Runner;

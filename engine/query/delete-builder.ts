@@ -4,11 +4,14 @@ import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
 import { SCHEMA } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
-import { BaseBuilder } from './base-builder.ts';
+import { BaseBuilder, type Builder } from './base-builder.ts';
 import { DeleteContext } from './delete-context.ts';
 import type { PredicateNode } from './predicate.ts';
 
-export class DeleteBuilder extends BaseBuilder<DeleteContext> {
+/** A delete builder, as callers name it. */
+export interface Delete extends Builder {}
+
+export class DeleteBuilder extends BaseBuilder<DeleteContext> implements Delete {
   constructor(global: Global) {
     super(global, new DeleteContext(global.getService(SCHEMA)));
   }

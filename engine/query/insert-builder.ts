@@ -5,11 +5,14 @@ import type { Global } from '../schema/global.ts';
 import type { Row } from '../schema/row.ts';
 import { SCHEMA } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
-import { BaseBuilder } from './base-builder.ts';
+import { BaseBuilder, type Builder } from './base-builder.ts';
 import { Binder } from './binder.ts';
 import { InsertContext } from './insert-context.ts';
 
-export class InsertBuilder extends BaseBuilder<InsertContext> {
+/** A insert builder, as callers name it. */
+export interface Insert extends Builder {}
+
+export class InsertBuilder extends BaseBuilder<InsertContext> implements Insert {
   constructor(global: Global, allowReplace = false) {
     super(global, new InsertContext(global.getService(SCHEMA)));
     this.query_.allowReplace = allowReplace;

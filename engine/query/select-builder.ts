@@ -7,7 +7,7 @@ import { SCHEMA } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
 import { Order } from '../schema/enums.ts';
 import { AggregatedColumn } from './aggregated-column.ts';
-import { BaseBuilder } from './base-builder.ts';
+import { BaseBuilder, type Builder } from './base-builder.ts';
 import { Binder } from './binder.ts';
 import { AggregatorType as FnType } from './aggregator-type.ts';
 import { JoinPredicate } from './join-predicate.ts';
@@ -26,7 +26,10 @@ const AGGREGATE_TYPES: Partial<Record<FnType, readonly Type[]>> = {
   [FnType.MIN]: [Type.NUMBER, Type.INTEGER, Type.STRING, Type.DATE_TIME],
 };
 
-export class SelectBuilder extends BaseBuilder<SelectContext> {
+/** A select builder, as callers name it. */
+export interface Select extends Builder {}
+
+export class SelectBuilder extends BaseBuilder<SelectContext> implements Select {
   private fromAlreadyCalled_ = false;
   private whereAlreadyCalled_ = false;
   private readonly columns_: QueryColumn[];

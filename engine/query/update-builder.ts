@@ -5,12 +5,15 @@ import type { Global } from '../schema/global.ts';
 import { SCHEMA } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
 import type { BaseColumn } from '../schema/column.ts';
-import { BaseBuilder } from './base-builder.ts';
+import { BaseBuilder, type Builder } from './base-builder.ts';
 import { Binder } from './binder.ts';
 import type { PredicateNode } from './predicate.ts';
 import { UpdateContext } from './update-context.ts';
 
-export class UpdateBuilder extends BaseBuilder<UpdateContext> {
+/** A update builder, as callers name it. */
+export interface Update extends Builder {}
+
+export class UpdateBuilder extends BaseBuilder<UpdateContext> implements Update {
   constructor(global: Global, table: Table) {
     super(global, new UpdateContext(global.getService(SCHEMA)));
     this.query_.table = table;
