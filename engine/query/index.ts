@@ -14,3 +14,8 @@ export { SelectBuilder } from './select-builder.ts';
 export { InsertBuilder } from './insert-builder.ts';
 export { UpdateBuilder } from './update-builder.ts';
 export { DeleteBuilder } from './delete-builder.ts';
+export type { Builder } from './base-builder.ts';
+export type { Select } from './select-builder.ts';
+export type { Insert } from './insert-builder.ts';
+export type { Update } from './update-builder.ts';
+export type { Delete } from './delete-builder.ts';
