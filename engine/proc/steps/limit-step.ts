@@ -25,7 +25,8 @@ export class LimitStep extends PhysicalQueryPlanNode {
   execInternal(relations: Relation[], _journal: unknown, context: Context): Relation[] {
     const limit = (context as SelectContext).limit;
     const entries = (relations[0] as Relation).entries;
-    if (typeof limit === 'number' && limit < entries.length) entries.length = Math.max(0, limit);
+    // Whole rows only (as skip's slice counts them): a fraction would be an invalid array length.
+    if (typeof limit === 'number' && limit < entries.length) entries.length = Math.max(0, Math.trunc(limit));
     return relations;
   }
 }

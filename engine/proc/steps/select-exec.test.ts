@@ -57,6 +57,8 @@ describe('plain selects', () => {
     { name: 'limit 0 returns no rows', fields: { limit: 0 }, ids: [] },
     { name: 'skip beyond the end returns no rows', fields: { skip: 10 }, ids: [] },
     { name: 'skip then limit', fields: { skip: 1, limit: 2 }, ids: [2, 3] },
+    // Fractions count whole rows only, for limit as for skip (which slices).
+    { name: 'a fractional limit and skip', fields: { skip: 1.5, limit: 2.5 }, ids: [2, 3] },
     { name: 'a condition filters', fields: { where: c('price').gt(0) }, ids: [1, 4] },
   ])('$name', async ({ fields, ids }) => {
     const rows = await run(select({ columns: [c('id')], ...fields }));
