@@ -821,6 +821,55 @@ describe('database object', () => {
     expect(await again.select().from(note).exec()).toEqual([]);
   });
 
+  it('start-up registers the services in order; a store that fails to open leaves the later ones out', async () => {
+    const registered: string[] = [];
+    const register = kx.service.Global.prototype.registerService;
+    const openStore = kx.backstore.Memory.prototype.init;
+    kx.service.Global.prototype.registerService = function (this: kx.service.Global, id, service) {
+      if (!String(id).startsWith('ns_')) registered.push(String(id));
+      return register.call(this, id, service);
+    } as typeof register;
+    try {
+      const db = await noteSchema().connect(memory());
+      open.push(db);
+      const s = kx.service;
+      const ids = [s.SCHEMA, s.SCHEMA, s.CACHE, s.BACK_STORE, s.INDEX_STORE, s.QUERY_ENGINE, s.RUNNER];
+      expect(registered).toEqual([...ids, s.OBSERVER_REGISTRY].map(String));
+
+      kx.backstore.Memory.prototype.init = () => Promise.reject(new Error('cannot open'));
+      const builder = noteSchema();
+      await expect(builder.connect(memory())).rejects.toThrow('cannot open');
+      const global = builder.getGlobal();
+      expect([s.CACHE, s.BACK_STORE, s.INDEX_STORE].every((id) => global.isRegistered(id))).toBe(true);
+      expect([s.QUERY_ENGINE, s.RUNNER, s.OBSERVER_REGISTRY].some((id) => global.isRegistered(id))).toBe(
+        false,
+      );
+    } finally {
+      kx.service.Global.prototype.registerService = register;
+      kx.backstore.Memory.prototype.init = openStore;
+    }
+  });
+
+  it('a second start-up on one registry replaces every service; the first database keeps running', async () => {
+    const name = uniqueName('again');
+    const first = await noteSchema(name).connect(memory());
+    open.push(first);
+    const global = first.getGlobal();
+    const ids = [kx.service.CACHE, kx.service.BACK_STORE, kx.service.INDEX_STORE, kx.service.RUNNER];
+    const before = ids.map((id) => global.getService(id as kx.service.ServiceId<unknown>));
+    const note = first.getSchema().table('Note');
+    const early = first.select(note.id).from(note);
+
+    const second = await kx.schema.create(name, 1).connect(memory());
+    open.push(second);
+    expect(second.getGlobal()).toBe(global);
+    const after = ids.map((id) => global.getService(id as kx.service.ServiceId<unknown>));
+    expect(after.every((service, i) => service !== before[i])).toBe(true);
+    expect(first.isOpen() && second.isOpen()).toBe(true);
+    // A builder made before the second start-up keeps the runner it took.
+    expect(await early.exec()).toEqual([]);
+  });
+
   it('a failed start-up rejects connect and leaves the database inactive', async () => {
     const builder = noteSchema();
     const db = await builder.connect(memory());
