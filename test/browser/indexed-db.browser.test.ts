@@ -114,4 +114,34 @@ describeWithChromium('IndexedDB store in Chromium', () => {
       await context.close();
     }
   });
+
+  it.each([
+    { layout: 'one record per row', bundled: false },
+    { layout: 'paged', bundled: true },
+  ])('runs an upgrade callback that waits between its operations ($layout)', async ({ bundled }) => {
+    const context = await (browser as Browser).newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await loaded(page);
+      const storedIds = await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.seed(b),
+        bundled,
+      );
+      // The upgrade runs in a fresh page, whose row-id counter starts afresh.
+      await page.reload();
+      await loaded(page);
+      const seen = await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.upgrade(b),
+        bundled,
+      );
+      expect(seen.notes).toEqual([
+        { id: 'a', text: 'a', sortOrder: 0, dateCreated: 1000, mood: 'calm' },
+        { id: 'b', text: 'b', sortOrder: 1, dateCreated: 1001, mood: 'calm' },
+      ]);
+      expect(seen.madeId).toBeGreaterThan(Math.max(...storedIds));
+    } finally {
+      await context.close();
+    }
+  });
 });
