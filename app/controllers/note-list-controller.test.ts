@@ -50,10 +50,13 @@ describe('NoteListController', () => {
     expect(s.controller).toMatchObject({ showDelete: false, showReorder: true });
   });
 
-  it('deletes at once and reloads', async () => {
+  it('deletes at once and reloads, busy until the reload has answered', async () => {
     const [c] = s.notes.seed('a', 'b', 'c');
     await s.controller.enter();
-    await s.controller.deleteNote(c?.id ?? '');
+    const pending = s.controller.deleteNote(c?.id ?? '');
+    expect(s.controller.loading).toBe(true);
+    await pending;
+    expect(s.controller.loading).toBe(false);
     expect(texts(s.controller)).toEqual(['b', 'a']);
     expect(s.notes.calls.map(([op]) => op)).toEqual(['getAll', 'remove', 'getAll']);
   });
@@ -79,7 +82,10 @@ describe('NoteListController', () => {
     await s.controller.enter();
     const pending = s.controller.moveItem(2, 0);
     expect(texts(s.controller)).toEqual(['a', 'c', 'b']);
+    // Busy until the move is stored and the list reloaded: leaving the page before would lose it.
+    expect(s.controller.loading).toBe(true);
     await pending;
+    expect(s.controller.loading).toBe(false);
   });
 
   it('does nothing when an item is dropped where it was', async () => {

@@ -20,7 +20,8 @@ export class NoteListController {
   notes: Note[] = [];
   showDelete = false;
   showReorder = false;
-  // A load is running; the view marks the list busy meanwhile.
+  // A load is running, or a delete or move whose reload is still to come; the view marks the list busy
+  // meanwhile.
   loading = false;
   // A load has succeeded, so an empty `notes` means there are no notes (not that none came, or none could).
   loaded = false;
@@ -57,9 +58,13 @@ export class NoteListController {
 
   // Deletes at once, without asking.
   async deleteNote(id: string): Promise<void> {
+    this.loading = true;
+    this.changed_();
     try {
       await this.deps_.notes.remove(id);
     } catch {
+      this.loading = false;
+      this.changed_();
       return;
     }
     await this.getNotes();
@@ -78,6 +83,7 @@ export class NoteListController {
     const shown = [...this.notes];
     shown.splice(to, 0, ...shown.splice(from, 1));
     this.notes = shown;
+    this.loading = true;
     this.changed_();
     try {
       if (down) await this.deps_.notes.reorder(target, moved);

@@ -232,6 +232,8 @@ describeWithChromium('pennik in the browser', () => {
 
     await item(page, 'charlie').getByRole('button', { name: 'Move note down' }).click();
     await waitForTexts(page, ['bravo', 'charlie', 'alpha']);
+    // The list shows the move at once and is busy until it is stored and reloaded.
+    await listSettled(page);
     await page.reload();
     await listSettled(page);
     await waitForTexts(page, ['bravo', 'charlie', 'alpha']);
@@ -255,6 +257,7 @@ describeWithChromium('pennik in the browser', () => {
     const alphaFirst = async () => (await noteTexts(page))[0];
     await expect.poll(alphaFirst, { timeout: 10_000 }).toBe('alpha');
     expect([...(await noteTexts(page))].sort()).toEqual(['alpha', 'bravo', 'charlie']);
+    await listSettled(page);
     await page.reload();
     await listSettled(page);
     await expect.poll(alphaFirst, { timeout: 10_000 }).toBe('alpha');
