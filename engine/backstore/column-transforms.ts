@@ -19,8 +19,9 @@ export function dropColumn(columnName: string): PayloadTransform {
 
 export function renameColumn(oldColumnName: string, newColumnName: string): PayloadTransform {
   return (payload) => {
-    // Renaming a column to itself must not lose its values.
-    if (oldColumnName === newColumnName) return;
+    // Renaming a column to itself must not lose its values; nor may a rename run again (an upgrade that
+    // failed after it is retried) or one over a row without the old column overwrite the new column.
+    if (oldColumnName === newColumnName || !Object.hasOwn(payload, oldColumnName)) return;
     payload[newColumnName] = payload[oldColumnName];
     delete payload[oldColumnName];
   };

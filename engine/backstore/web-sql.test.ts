@@ -494,6 +494,20 @@ describe('upgrades', () => {
     expect(versions).toEqual([1]);
   });
 
+  it('a failed upgrade that renamed a column can run again without losing the renamed values', async () => {
+    await seedVersion1();
+    const migrate = (fail: boolean) => async (raw: RawBackStore) => {
+      await raw.renameTableColumn('order', 'name', 'title');
+      if (fail) throw new Error('migration failed later');
+    };
+    await expect(open(schemaOf(2), migrate(true))).rejects.toThrow('migration failed later');
+    await open(schemaOf(2), migrate(false));
+    expect((await harness.rawRows(dbName, 'order')).map((r) => r.value)).toEqual([
+      { id: 1, title: 'one', at: 1000 },
+      { id: 2, title: 'two', at: null },
+    ]);
+  });
+
   it('createRow gives the next row id and stored values', async () => {
     await open(schemaOf(1), async (raw) => {
       Row.setNextId(10);
