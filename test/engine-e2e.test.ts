@@ -1,5 +1,6 @@
 // The query interface as a user meets it: connect on the memory store, build queries by chained calls,
 // execute, explain, bind, clone, observe, close and reconnect.
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
 import { memory, noteRow, noteSchema, uniqueName } from './fixtures.ts';
@@ -807,6 +808,34 @@ describe('database object', () => {
       expect(codeOf(() => noteSchema().connect({ storeType }))).toBe(code);
     },
   );
+
+  it.each([
+    ['both services', true, true, 'IndexedDB'],
+    ['only Web SQL', false, true, 'WebSql'],
+    ['neither service', false, false, 'Memory'],
+  ])('without storeType, a platform with %s gets the %s store', async (_name, idb, webSql, store) => {
+    const g = globalThis as { indexedDB?: unknown; openDatabase?: unknown };
+    if (idb) g.indexedDB = new IDBFactory();
+    // A Web SQL service that cannot open: enough to show which store was chosen.
+    if (webSql)
+      g.openDatabase = () => {
+        throw new Error('no Web SQL here');
+      };
+    try {
+      const builder = noteSchema();
+      try {
+        const db = await builder.connect();
+        open.push(db);
+      } catch {
+        // The fake Web SQL service fails to open; the chosen store is registered by then.
+      }
+      const chosen = builder.getGlobal().getService(kx.service.BACK_STORE);
+      expect(chosen).toBeInstanceOf(kx.backstore[store as 'IndexedDB' | 'WebSql' | 'Memory']);
+    } finally {
+      delete g.indexedDB;
+      delete g.openDatabase;
+    }
+  });
 
   it('after close every service lookup raises 7; connecting again with the same builder works', async () => {
     const builder = noteSchema();
