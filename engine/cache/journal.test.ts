@@ -2,7 +2,8 @@
 // rollback test compares the cache and every index of every table with their state before the journal.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TransactionType } from '../schema/enums.ts';
+import { create } from '../schema/builder.ts';
+import { ConstraintAction, TransactionType, Type } from '../schema/enums.ts';
 import type { Exception } from '../schema/exception.ts';
 import type { Journal } from './journal.ts';
 import { type Fixture, makeFixture, rowObjects, snapshot } from './test-fixture.ts';
@@ -221,6 +222,38 @@ describe('cascades', () => {
     expect(f.indexStore.get('Node.fk_parent')?.get(1)).toEqual([]);
     j.rollback();
     expect(snapshot(f)).toEqual(before);
+  });
+
+  it('keeps a cascaded date key on a row of the same update in a self-referencing table', async () => {
+    // Date values are fresh objects in every copy of a row, so "left alone by the caller" must be
+    // judged on the key, not on the value's identity.
+    const b = create(`journal_dates_${Date.now()}`, 1);
+    b.createTable('Ev')
+      .addColumn('id', Type.INTEGER)
+      .addColumn('at', Type.DATE_TIME)
+      .addColumn('parentAt', Type.DATE_TIME)
+      .addNullable(['parentAt'])
+      .addPrimaryKey(['id'])
+      .addUnique('uq_at', ['at'])
+      .addForeignKey('fk_parent', { local: 'parentAt', ref: 'Ev.at', action: ConstraintAction.CASCADE });
+    const d = await makeFixture(b.getSchema());
+    const ev = d.t('Ev');
+    const root = ev.createRow({ id: 1, at: new Date(1000), parentAt: null });
+    const child = ev.createRow({ id: 2, at: new Date(2000), parentAt: new Date(1000) });
+    await d.seed((j) => {
+      j.insert(ev, [root]);
+      j.insert(ev, [child]);
+    });
+    const copy = (row: typeof root, values: Record<string, unknown>) => {
+      const next = ev.deserializeRow(row.serialize());
+      Object.assign(next.payload(), values);
+      return next;
+    };
+    const j = d.journal();
+    j.update(ev, [copy(root, { at: new Date(9000) }), copy(child, {})]);
+    expect(d.cache.get(child.id())?.payload().parentAt).toEqual(new Date(9000));
+    expect(d.indexStore.get('Ev.fk_parent')?.get(9000)).toEqual([child.id()]);
+    expect(d.indexStore.get('Ev.fk_parent')?.get(1000)).toEqual([]);
   });
 
   it('carries a changed parent key to every child, one level deep', () => {

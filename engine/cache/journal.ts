@@ -8,6 +8,7 @@ import type { DatabaseSchema } from '../schema/database-schema.ts';
 import { ConstraintAction, ConstraintTiming } from '../schema/enums.ts';
 import { assert, Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
+import type { Key } from '../schema/index-key.ts';
 import type { Row } from '../schema/row.ts';
 import { CACHE, INDEX_STORE, SCHEMA } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
@@ -238,9 +239,10 @@ export class Journal {
       const current = this.cache_.get(wanted.id()) as Row;
       for (const { fkSpec } of items) {
         if (fkSpec.childTable !== table.getName()) continue;
-        const column = fkSpec.childColumn;
-        if (wanted.payload()[column] === original.payload()[column]) {
-          wanted.payload()[column] = current.payload()[column];
+        // Compared in key form: a copied row holds new Date objects even where the value is unchanged.
+        const key = fkSpec.name;
+        if (keysEqual(wanted.keyOfIndex(key), original.keyOfIndex(key))) {
+          wanted.payload()[fkSpec.childColumn] = current.payload()[fkSpec.childColumn];
         }
       }
       modification[0] = current;
@@ -296,4 +298,9 @@ export class Journal {
     assert(!this.pendingRollback_, 'Attemptted to use journal that needs to be rolled back.');
     assert(!this.terminated_, 'Attemptted to commit a terminated journal.');
   }
+}
+
+function keysEqual(a: Key, b: Key): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => v === b[i]);
+  return a === b;
 }
