@@ -837,6 +837,17 @@ describe('database object', () => {
     }
   });
 
+  it('with the MEMORY_ONLY flag set, every store choice connects on the memory store', async () => {
+    kx.proc.Flags.MEMORY_ONLY = true;
+    try {
+      const db = await noteSchema().connect({ storeType: kx.schema.DataStoreType.LOCAL_STORAGE });
+      open.push(db);
+      expect(db.getGlobal().getService(kx.service.BACK_STORE)).toBeInstanceOf(kx.backstore.Memory);
+    } finally {
+      kx.proc.Flags.MEMORY_ONLY = false;
+    }
+  });
+
   it('after close every service lookup raises 7; connecting again with the same builder works', async () => {
     const builder = noteSchema();
     const db = await builder.connect(memory());
