@@ -1,5 +1,9 @@
 // The query interface as a user meets it: connect on the memory store, build queries by chained calls,
 // execute, explain, bind, clone, observe, close and reconnect.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
@@ -932,6 +936,33 @@ describe('database object', () => {
 });
 
 describe('README example', () => {
+  it('the snippet under "Use the engine" runs as written', async () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const section = readme.slice(readme.indexOf('## Use the engine'));
+    const code = /```ts\n([\s\S]*?)```/.exec(section)?.[1];
+    expect(code).toContain('connect(');
+    const engine = new URL('../engine/index.ts', import.meta.url).href;
+    const dir = mkdtempSync(join(tmpdir(), 'kx-readme-'));
+    const file = join(dir, 'readme.mts');
+    // A unique database name: the snippet's own may already be connected in this process.
+    writeFileSync(
+      file,
+      code!
+        .replace("'./engine/index.ts'", `'${engine}'`)
+        .replace("create('todo'", `create('${uniqueName('todo')}'`),
+    );
+    const printed: unknown[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => printed.push(args);
+    try {
+      await import(/* @vite-ignore */ pathToFileURL(file).href);
+    } finally {
+      console.log = log;
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(printed.length).toBeGreaterThan(0);
+  });
+
   it('runs and prints change records and a plan', async () => {
     const { main } = await import('../examples/quickstart.ts');
     const lines: string[] = [];
