@@ -1,3 +1,4 @@
+// The matched pairs of the longest common subsequence: lengths against the textbook table, pairs ascending.
 import { describe, expect, it } from 'vitest';
 import { lcsPairs } from './lcs.ts';
 
