@@ -331,6 +331,33 @@ describeWithChromium('pennik in the browser', () => {
     await expect.poll(focused).toBe('ion-fab-button');
   });
 
+  it('rings the control that has keyboard focus, so it never looks like a pressed toggle', async () => {
+    const page = await open();
+    await addNote(page, 'focus me');
+    const ring = () =>
+      page.evaluate(() => {
+        const host = document.activeElement as HTMLElement | null;
+        const native = host?.shadowRoot?.querySelector('[part~="native"]') ?? host;
+        const style = native ? getComputedStyle(native) : null;
+        return style ? `${style.outlineStyle} ${parseFloat(style.outlineWidth) >= 2}` : 'nothing focused';
+      });
+    await list(page).getByRole('button', { name: 'Add note' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await ring()).toBe('solid true');
+    for (const name of ['Toggle delete mode', 'Reorder', 'Note options']) {
+      await list(page).getByRole('button', { name }).focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      expect(await ring(), name).toBe('solid true');
+    }
+    await list(page).getByRole('button', { name: 'Note options' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('ION-ITEM-OPTION');
+    expect(await ring(), 'Copy').toBe('solid true');
+    await shot(page, '12-list-focus');
+  });
+
   it('reaches Copy from the keyboard alone', async () => {
     const page = await open();
     await addNote(page, 'Wi-Fi password: correct-horse');
