@@ -169,6 +169,16 @@ describe('exec-time validation rejects, never throws', () => {
       (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).skip(kx.bind(1)),
     ],
     [
+      'limit placeholder bound to a negative number',
+      531,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).limit(kx.bind(0)).bind([-1]),
+    ],
+    [
+      'skip placeholder bound to a negative number',
+      531,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).skip(kx.bind(0)).bind([-2]),
+    ],
+    [
       'grouped select projecting an ungrouped column',
       525,
       (db: kx.proc.Database, t: kx.schema.Table) => db.select(t.id, kx.fn.count()).from(t).groupBy(t.text),

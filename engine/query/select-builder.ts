@@ -142,6 +142,13 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
     ) {
       throw new Exception(523);
     }
+    // A bound value obeys the rule that `limit` and `skip` apply to a number given directly.
+    if (
+      (context.limitBinder !== undefined && context.limit! < 0) ||
+      (context.skipBinder !== undefined && context.skip! < 0)
+    ) {
+      throw new Exception(531);
+    }
     this.checkProjectionList_();
   }
 
