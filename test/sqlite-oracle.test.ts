@@ -99,11 +99,11 @@ const ORDERED: Col[] = ['id', 'i', 'n', 's', 'b', 'd'];
 function randCond(g: Gen, depth: number, underNot: boolean): Cond {
   if (depth > 0 && g.chance(0.45)) {
     const k = g.pick(['and', 'or', 'not'] as const);
-    // `not` sets a flag and is not a toggle, so a `not` under another one is kept out of the random tree.
-    if (k === 'not' && !underNot) return { k, c: randCond(g, depth - 1, true) };
+    // Nested negations are fair game: `not` toggles, and negating a combination negates each child.
+    if (k === 'not') return { k, c: randCond(g, depth - 1, !underNot) };
     const n = g.int(2, 3);
     return {
-      k: k === 'not' ? 'and' : k,
+      k,
       cs: Array.from({ length: n }, () => randCond(g, depth - 1, underNot)),
     };
   }
@@ -232,7 +232,7 @@ function sqlCond(c: Cond, neg: boolean, params: unknown[]): string {
       return `(${c.cs.map((x) => sqlCond(x, neg, params)).join(op)})`;
     }
     case 'not':
-      return sqlCond(c.c, true, params);
+      return sqlCond(c.c, !neg, params);
     default:
       return c satisfies never;
   }

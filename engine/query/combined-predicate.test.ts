@@ -50,21 +50,26 @@ describe('combined predicate evaluation', () => {
     expect(sorted(negatedOr.eval(input))).toHaveLength(9);
   });
 
-  it('negating twice is negating once', () => {
+  it('negating twice gives the rows of the predicate itself', () => {
     const input = relation();
-    const once = not(and(T.a.eq(1), T.b.eq(1)));
+    const plain = and(T.a.eq(1), T.b.eq(1));
     const twice = not(not(and(T.a.eq(1), T.b.eq(1))));
-    expect(twice.operator).toBe(Operator.OR);
-    expect(sorted(twice.eval(input))).toEqual(sorted(once.eval(input)));
+    expect(twice.operator).toBe(Operator.AND);
+    expect(sorted(twice.eval(input))).toEqual(sorted(plain.eval(input)));
     const leaf = T.a.eq(1);
     expect(not(not(leaf))).toBe(leaf);
-    expect((leaf as ValuePredicate).isComplement()).toBe(true);
+    expect((leaf as ValuePredicate).isComplement()).toBe(false);
   });
 
-  it('keeps an already negated child negated when its parent is negated', () => {
+  it('negating a parent turns an already negated child positive (De Morgan)', () => {
+    const input = relation();
+    // NOT (NOT a = 1 OR b = 1) is a = 1 AND NOT b = 1.
     const child = not(T.a.eq(1)) as ValuePredicate;
-    not(or(child, T.b.eq(1)));
-    expect(child.isComplement()).toBe(true);
+    const pred = not(or(child, T.b.eq(1)));
+    expect(child.isComplement()).toBe(false);
+    // A negated comparison keeps rows whose value is null: the comparison is false, its negation true.
+    const expected = rows.filter((r) => r.payload().a === 1 && r.payload().b !== 1).map((r) => r.id());
+    expect(sorted(pred.eval(input))).toEqual(expected.sort((x, y) => x - y));
   });
 
   it('evaluates nested trees', () => {

@@ -41,12 +41,15 @@ export class CombinedPredicate extends PredicateNode {
     return this.operator === Operator.AND ? Relation.intersect(results) : Relation.union(results);
   }
 
-  /** De Morgan: on a change, flips the operator and hands the same flag to every child. */
+  /**
+   * De Morgan: on a change, flips the operator and negates every child. A child that was already negated
+   * becomes positive again, so not(or(not(a), b)) is and(a, not(b)) and keeps exactly the rows SQL would.
+   */
   setComplement(isComplement: boolean): void {
     if (this.isComplement_ === isComplement) return;
     this.isComplement_ = isComplement;
     this.operator = this.operator === Operator.AND ? Operator.OR : Operator.AND;
-    for (const child of this.getPredicates()) child.setComplement(isComplement);
+    for (const child of this.getPredicates()) child.setComplement(!child.isComplement());
   }
 
   /** A deep copy in which every node keeps its id, operator and complement flag. */

@@ -35,6 +35,10 @@ export class JoinPredicate extends PredicateNode {
     this.keyOfIndexFn_ = registry.getKeyOfIndexEvaluator(leftColumn.getType());
   }
 
+  isComplement(): boolean {
+    return false;
+  }
+
   /** A join condition cannot be negated: the join algorithms have no complemented form. */
   setComplement(isComplement: boolean): void {
     assert(!isComplement, 'A join predicate cannot be negated');

@@ -20,8 +20,11 @@ export function or(...predicates: PredicateNode[]): CombinedPredicate {
   return combine(Operator.OR, predicates);
 }
 
-/** Negates the predicate itself and returns it. Not a toggle: twice is the same as once. */
+/**
+ * Negates the predicate itself and returns it. A toggle, so that not(not(p)) keeps the rows of p: a flag
+ * that only ever turned on would make a double negation keep the rows of not(p).
+ */
 export function not<P extends PredicateNode>(predicate: P): P {
-  predicate.setComplement(true);
+  predicate.setComplement(!predicate.isComplement());
   return predicate;
 }

@@ -12,6 +12,8 @@ let nextPredicateId = 0;
 export interface Predicate {
   /** Keeps the entries of the relation that satisfy the predicate, as a new relation over the same tables. */
   eval(relation: Relation): Relation;
+  /** Whether the predicate is negated. */
+  isComplement(): boolean;
   setComplement(isComplement: boolean): void;
   /** A copy that keeps the id (and, for combined predicates, the ids of the whole subtree). */
   copy(): Predicate;
@@ -33,6 +35,7 @@ export abstract class PredicateNode extends TreeNode implements Predicate {
   }
 
   abstract eval(relation: Relation): Relation;
+  abstract isComplement(): boolean;
   abstract setComplement(isComplement: boolean): void;
   abstract copy(): PredicateNode;
   abstract getColumns(results?: BaseColumn[]): BaseColumn[];
