@@ -47,12 +47,14 @@ export async function openApp(
     touch?: boolean;
     clock?: boolean;
     motion?: 'reduce' | 'no-preference';
+    // A phone (390 × 780) unless given, e.g. a desktop window.
+    viewport?: { width: number; height: number };
     // Runs in the page before the app does, e.g. to break a platform service.
     initScript?: () => void;
   } = {},
 ): Promise<AppPage> {
   const context = await harness.browser.newContext({
-    viewport: { width: 390, height: 780 },
+    viewport: options.viewport ?? { width: 390, height: 780 },
     deviceScaleFactor: 2,
     hasTouch: options.touch ?? false,
     isMobile: options.touch ?? false,

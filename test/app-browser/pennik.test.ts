@@ -64,6 +64,26 @@ describeWithChromium('pennik in the browser', () => {
     expect(await bar('note-list-page')).toBe(empty);
   });
 
+  it('lines the bar up with the centred list on a desktop window', async () => {
+    const page = await open({ viewport: { width: 1280, height: 800 } });
+    for (const text of ['Book the dentist', 'Renew the passport before March']) await addNote(page, text);
+    const left = async (selector: string) => (await list(page).locator(selector).first().boundingBox())?.x;
+    const right = async (selector: string) => {
+      const box = await list(page).locator(selector).first().boundingBox();
+      return box && box.x + box.width;
+    };
+    const column = { left: await left('.note-list'), right: await right('.note-list') };
+    expect(column.left).toBeGreaterThan(200);
+    expect(Math.abs(((await left('.toolbar-icon-button')) ?? 0) - (column.left ?? 0))).toBeLessThan(8);
+    expect(Math.abs(((await right('.toggle-button')) ?? 0) - (column.right ?? 0))).toBeLessThan(8);
+    await checkAccessibility(page, 'desktop list');
+    await shot(page, '13-desktop-list');
+    await list(page).getByRole('button', { name: 'Add note' }).click();
+    await screen(page, 'note-add-page').locator('#noteText').waitFor();
+    await checkAccessibility(page, 'desktop new note');
+    await shot(page, '14-desktop-add');
+  });
+
   it('shows an empty list with only the add button', async () => {
     const page = await open();
     expect(await title(page)).toBe('Notes');
