@@ -95,6 +95,47 @@ export class NoteListPage extends PageElement {
     for (const sliding of this.querySelectorAll('ion-item-sliding')) void sliding.close();
   }
 
+  // Moving or deleting re-renders the list and drops keyboard focus on the page; these put it back where
+  // the user was, unless they have moved on meanwhile.
+  private async move_(note: Note, index: number, up: boolean): Promise<void> {
+    const moving = up ? this.controller_.moveUp(index) : this.controller_.moveDown(index);
+    await this.refocusMove_(note.id, up);
+    await moving;
+    await this.refocusMove_(note.id, up);
+  }
+
+  // The moved note's button, or the other move button once this one is disabled at either end.
+  private async refocusMove_(id: string, up: boolean): Promise<void> {
+    await this.updateComplete;
+    const sliding = this.itemOf_(id);
+    if (sliding === null || !this.focusLostOr_(sliding)) return;
+    const same = sliding.querySelector<HTMLIonButtonElement>(up ? '.move-up' : '.move-down');
+    const other = sliding.querySelector<HTMLIonButtonElement>(up ? '.move-down' : '.move-up');
+    await focusWhenShown(same !== null && !same.disabled ? same : other);
+  }
+
+  // After a delete: the delete button of the note now in that place (or the one above, at the end), or
+  // the add button once the list is empty.
+  private async delete_(note: Note, index: number): Promise<void> {
+    await this.controller_.deleteNote(note.id);
+    await this.updateComplete;
+    if (!this.focusLostOr_(null)) return;
+    const items = this.querySelectorAll('ion-item-sliding');
+    const next = items[Math.min(index, items.length - 1)];
+    await focusWhenShown(
+      next?.querySelector<HTMLElement>('.delete-button') ?? this.querySelector<HTMLElement>('ion-fab-button'),
+    );
+  }
+
+  private itemOf_(id: string): HTMLIonItemSlidingElement | null {
+    return this.querySelector(`ion-item-sliding[data-note-id="${CSS.escape(id)}"]`);
+  }
+
+  private focusLostOr_(within: Element | null): boolean {
+    const active = document.activeElement;
+    return active === null || active === document.body || within?.contains(active) === true;
+  }
+
   private onItemKeydown_(event: KeyboardEvent) {
     if (event.key === 'Escape') void this.closeOptions_(event);
   }
@@ -174,7 +215,12 @@ export class NoteListPage extends PageElement {
     const headingId = `note-${note.id}`;
     const last = c.notes.length - 1;
     return html`
-      <ion-item-sliding class="note" role="listitem" @keydown=${(e: KeyboardEvent) => this.onItemKeydown_(e)}>
+      <ion-item-sliding
+        class="note"
+        role="listitem"
+        data-note-id=${note.id}
+        @keydown=${(e: KeyboardEvent) => this.onItemKeydown_(e)}
+      >
         <ion-item lines="full">
           ${
             c.showDelete
@@ -185,7 +231,7 @@ export class NoteListPage extends PageElement {
                 color="danger"
                 aria-label="Delete note"
                 aria-describedby=${headingId}
-                @click=${() => c.deleteNote(note.id)}
+                @click=${() => this.delete_(note, index)}
                 ><ion-icon slot="icon-only" aria-hidden="true" .icon=${removeCircle}></ion-icon
               ></ion-button>`
               : nothing
@@ -198,22 +244,22 @@ export class NoteListPage extends PageElement {
             c.showReorder
               ? html`<ion-button
                   slot="end"
-                  class="item-icon-button"
+                  class="item-icon-button move-up"
                   fill="clear"
                   aria-label="Move note up"
                   aria-describedby=${headingId}
                   ?disabled=${index === 0}
-                  @click=${() => c.moveUp(index)}
+                  @click=${() => this.move_(note, index, true)}
                   ><ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowUp}></ion-icon
                 ></ion-button>
                 <ion-button
                   slot="end"
-                  class="item-icon-button"
+                  class="item-icon-button move-down"
                   fill="clear"
                   aria-label="Move note down"
                   aria-describedby=${headingId}
                   ?disabled=${index === last}
-                  @click=${() => c.moveDown(index)}
+                  @click=${() => this.move_(note, index, false)}
                   ><ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowDown}></ion-icon
                 ></ion-button>
                 <ion-reorder slot="end" aria-hidden="true"></ion-reorder>`

@@ -378,6 +378,42 @@ describeWithChromium('pennik in the browser', () => {
     await shot(page, '12-list-focus');
   });
 
+  it('keeps keyboard focus on the moved note, and on the next note after a delete', async () => {
+    const page = await open();
+    for (const text of ['alpha', 'bravo', 'charlie']) await addNote(page, text);
+    const focused = () =>
+      page.evaluate(() => {
+        const host = document.activeElement as HTMLElement | null;
+        const label = host?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+        const note = host?.closest('ion-item-sliding')?.querySelector('.note-text')?.textContent;
+        return `${label ?? host?.tagName.toLowerCase()} / ${note ?? '-'}`;
+      });
+    await list(page).getByRole('button', { name: 'Reorder' }).click();
+    await item(page, 'charlie').getByRole('button', { name: 'Move note down' }).focus();
+    await page.keyboard.press('Enter');
+    await waitForTexts(page, ['bravo', 'charlie', 'alpha']);
+    await listSettled(page);
+    await expect.poll(focused).toBe('Move note down / charlie');
+    await page.keyboard.press('Enter');
+    await waitForTexts(page, ['bravo', 'alpha', 'charlie']);
+    await listSettled(page);
+    // At the bottom the down button is disabled, so focus moves to the up button beside it.
+    await expect.poll(focused).toBe('Move note up / charlie');
+    await list(page).getByRole('button', { name: 'Reorder' }).click();
+
+    await list(page).getByRole('button', { name: 'Toggle delete mode' }).click();
+    await item(page, 'bravo').getByRole('button', { name: 'Delete note' }).focus();
+    await page.keyboard.press('Enter');
+    await waitForTexts(page, ['alpha', 'charlie']);
+    await expect.poll(focused).toBe('Delete note / alpha');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Delete note / charlie');
+    await page.keyboard.press('Enter');
+    await waitForTexts(page, []);
+    // With the list empty the toggles are gone; the add button takes focus.
+    await expect.poll(focused).toBe('Add note / -');
+  });
+
   it('reaches Copy from the keyboard alone', async () => {
     const page = await open();
     await addNote(page, 'Wi-Fi password: correct-horse');
