@@ -22,7 +22,7 @@ export class NoteAddPage extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text="Notes"></ion-back-button></ion-buttons>
-          <ion-title>New Note</ion-title>
+          <ion-title role="heading" aria-level="1">New Note</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">

@@ -23,7 +23,7 @@ export class NoteEditPage extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text="Notes"></ion-back-button></ion-buttons>
-          <ion-title>Edit Note</ion-title>
+          <ion-title role="heading" aria-level="1">Edit Note</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">

@@ -162,7 +162,7 @@ export class NoteListPage extends PageElement {
                 : nothing
             }
           </ion-buttons>
-          <ion-title>Notes</ion-title>
+          <ion-title role="heading" aria-level="1">Notes</ion-title>
           <ion-buttons slot="end">
             ${
               hasNotes

@@ -48,16 +48,21 @@ describeWithChromium('pennik in the browser', () => {
     return app.page;
   };
 
-  it('keeps the navigation bar one height on every screen, with or without its buttons', async () => {
+  it('keeps the navigation bar one height on every screen, its title the one top heading', async () => {
     const page = await open();
     const bar = (tag: 'note-list-page' | 'note-add-page') =>
       screen(page, tag)
         .locator('ion-header')
         .evaluate((el) => el.getBoundingClientRect().height);
     const empty = await bar('note-list-page');
+    // Each screen's title is its one top-level heading, above the notes' own headings.
+    const heading = (tag: 'note-list-page' | 'note-add-page') =>
+      screen(page, tag).getByRole('heading', { level: 1 }).allInnerTexts();
+    expect(await heading('note-list-page')).toEqual(['Notes']);
     await list(page).getByRole('button', { name: 'Add note' }).click();
     await screen(page, 'note-add-page').locator('#noteText').waitFor();
     expect(await bar('note-add-page')).toBe(empty);
+    expect(await heading('note-add-page')).toEqual(['New Note']);
     await screen(page, 'note-add-page').locator('#noteText').fill('a note');
     await screen(page, 'note-add-page').getByRole('button', { name: 'Save' }).click();
     await waitForTexts(page, ['a note']);
@@ -177,6 +182,7 @@ describeWithChromium('pennik in the browser', () => {
     await edit.getByRole('button', { name: 'Save' }).click();
     await page.waitForTimeout(500);
     expect(await title(page)).toBe('Edit Note');
+    expect(await edit.getByRole('heading', { level: 1 }).allInnerTexts()).toEqual(['Edit Note']);
     expect(await smallTargets(page)).toEqual([]);
     await checkAccessibility(page, 'edit note');
     await shot(page, '07-edit');
