@@ -99,6 +99,12 @@ describe('chained-call validation', () => {
       529,
       (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).skip(0).skip(2),
     ],
+    [
+      'NaN as limit',
+      531,
+      (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).limit(Number.NaN),
+    ],
+    ['explain of a select without from', 522, (db: kx.proc.Database) => db.select().explain()],
     ['negative skip', 531, (db: kx.proc.Database, t: kx.schema.Table) => db.select().from(t).skip(-3)],
     ['orderBy before from', 549, (db: kx.proc.Database, t: kx.schema.Table) => db.select().orderBy(t.id)],
     ['groupBy before from', 549, (db: kx.proc.Database, t: kx.schema.Table) => db.select().groupBy(t.id)],

@@ -89,7 +89,8 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
     if (this.query_.limit !== undefined || this.query_.limitBinder !== undefined) throw new Exception(528);
     if (n instanceof Binder) this.query_.limitBinder = n;
     else {
-      if (n < 0) throw new Exception(531);
+      // NaN is refused with the negatives: it is no count of rows.
+      if (!(n >= 0)) throw new Exception(531);
       this.query_.limit = n;
     }
     this.queryChanged_();
@@ -100,7 +101,7 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
     if (this.query_.skip !== undefined || this.query_.skipBinder !== undefined) throw new Exception(529);
     if (n instanceof Binder) this.query_.skipBinder = n;
     else {
-      if (n < 0) throw new Exception(531);
+      if (!(n >= 0)) throw new Exception(531);
       this.query_.skip = n;
     }
     this.queryChanged_();
@@ -144,12 +145,18 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
     }
     // A bound value obeys the rule that `limit` and `skip` apply to a number given directly.
     if (
-      (context.limitBinder !== undefined && context.limit! < 0) ||
-      (context.skipBinder !== undefined && context.skip! < 0)
+      (context.limitBinder !== undefined && !(context.limit! >= 0)) ||
+      (context.skipBinder !== undefined && !(context.skip! >= 0))
     ) {
       throw new Exception(531);
     }
     this.checkProjectionList_();
+  }
+
+  /** A select without `from` has no plan to show: 522, as its `exec` would reject. */
+  override explain(): string {
+    this.checkFrom_(522);
+    return super.explain();
   }
 
   private checkFrom_(code: number): void {
