@@ -27,12 +27,25 @@ export function relativeTime(date: Date, now: Date = new Date()): string {
   return formatDistance(date, now, { addSuffix: true });
 }
 
+// The latest focusWhenShown call; an earlier one still trying gives up, so two never pull focus back and
+// forth (opening the options and closing them again at once, on a slow device).
+let focusRequest = 0;
+const FOCUS_TRY_MS = 1500;
+
 // Focuses an Ionic button (its inner native button: the host itself takes no focus). A sliding item shows
 // or hides its parts a few frames after open() or close() resolve, so this tries until focus holds.
-async function focusWhenShown(host: HTMLElement | null): Promise<void> {
+// A user action that will move focus once something has slid claims its turn at once, so a later action
+// overtakes it even while it still waits for the slide.
+function claimFocus(): number {
+  focusRequest += 1;
+  return focusRequest;
+}
+
+async function focusWhenShown(host: HTMLElement | null, request = claimFocus()): Promise<void> {
   if (host === null) return;
   const target = host.shadowRoot?.querySelector<HTMLElement>('button') ?? host;
-  for (let tries = 0; tries < 30 && document.activeElement !== host; tries++) {
+  const until = Date.now() + FOCUS_TRY_MS;
+  while (request === focusRequest && document.activeElement !== host && Date.now() < until) {
     target.focus();
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -72,13 +85,14 @@ export class NoteListPage extends PageElement {
   private async toggleOptions_(event: Event) {
     const sliding = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
     if (sliding === null) return;
+    const turn = claimFocus();
     if ((await sliding.getOpenAmount()) !== 0) {
       await sliding.close();
       return;
     }
     await sliding.open('end');
     // The options take focus only once the sliding item has shown them, a few frames after open().
-    await focusWhenShown(sliding.querySelector<HTMLElement>('ion-item-option'));
+    await focusWhenShown(sliding.querySelector<HTMLElement>('ion-item-option'), turn);
   }
 
   // Closes the revealed options and gives focus back to the item's options button, so keyboard users
@@ -86,8 +100,9 @@ export class NoteListPage extends PageElement {
   private async closeOptions_(event: Event) {
     const sliding = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
     if (sliding === null) return;
+    const turn = claimFocus();
     await sliding.close();
-    await focusWhenShown(sliding.querySelector<HTMLElement>('.options-button'));
+    await focusWhenShown(sliding.querySelector<HTMLElement>('.options-button'), turn);
   }
 
   // Revealed options would sit over the delete buttons or the reorder handles of a new mode.

@@ -21,6 +21,8 @@ import {
 } from './harness.ts';
 
 const list = (page: Page) => screen(page, 'note-list-page');
+// Sliding options and the focus that follows them can take a while on a busy machine.
+const SLIDE = { timeout: 5_000 };
 const item = (page: Page, text: string) => list(page).locator('ion-item-sliding', { hasText: text });
 
 async function openOptions(page: Page, text: string): Promise<void> {
@@ -427,8 +429,9 @@ describeWithChromium('pennik in the browser', () => {
     await options.focus();
     await page.keyboard.press('Enter');
     await expect
-      .poll(() =>
-        page.evaluate(() => document.activeElement?.closest('ion-item-option')?.textContent?.trim()),
+      .poll(
+        () => page.evaluate(() => document.activeElement?.closest('ion-item-option')?.textContent?.trim()),
+        SLIDE,
       )
       .toBe('Copy');
     await page.keyboard.press('Enter');
@@ -440,27 +443,30 @@ describeWithChromium('pennik in the browser', () => {
       page.evaluate(() =>
         document.activeElement?.classList.contains('options-button') ? 'Note options' : null,
       );
-    await expect.poll(focusedLabel).toBe('Note options');
+    await expect.poll(focusedLabel, SLIDE).toBe('Note options');
     const openAmount = () =>
       item(page, 'Wi-Fi password: correct-horse').evaluate((el) =>
         (el as HTMLIonItemSlidingElement).getOpenAmount(),
       );
-    await expect.poll(openAmount).toBe(0);
+    await expect.poll(openAmount, SLIDE).toBe(0);
     await page.keyboard.press('Enter');
     await expect
-      .poll(() =>
-        page.evaluate(() => document.activeElement?.closest('ion-item-option')?.textContent?.trim()),
+      .poll(
+        () => page.evaluate(() => document.activeElement?.closest('ion-item-option')?.textContent?.trim()),
+        SLIDE,
       )
       .toBe('Copy');
     // As a person would: let the options finish sliding open before closing them again.
     await page.waitForTimeout(300);
     await page.keyboard.press('Escape');
-    await expect.poll(focusedLabel).toBe('Note options');
+    await expect.poll(focusedLabel, SLIDE).toBe('Note options');
     await expect
-      .poll(() =>
-        item(page, 'Wi-Fi password: correct-horse').evaluate((el) =>
-          (el as HTMLIonItemSlidingElement).getOpenAmount(),
-        ),
+      .poll(
+        () =>
+          item(page, 'Wi-Fi password: correct-horse').evaluate((el) =>
+            (el as HTMLIonItemSlidingElement).getOpenAmount(),
+          ),
+        SLIDE,
       )
       .toBe(0);
   });
