@@ -19,15 +19,23 @@ import { NullableIndex } from '../index/nullable-index.ts';
 import { RowId } from '../index/row-id-index.ts';
 import type { Cache } from './cache.ts';
 
+/** The services one start-up made, for a load that must not pick up a later start-up's. */
+export interface PrefetchServices {
+  backStore: BackStore;
+  indexStore: IndexStore;
+  cache: Cache;
+}
+
 export class Prefetcher {
   private readonly backStore_: BackStore;
   private readonly indexStore_: IndexStore;
   private readonly cache_: Cache;
 
-  constructor(global: Global) {
-    this.backStore_ = global.getService(BACK_STORE);
-    this.indexStore_ = global.getService(INDEX_STORE);
-    this.cache_ = global.getService(CACHE);
+  /** Looks its services up in the registry, unless the caller hands over the ones it made itself. */
+  constructor(global: Global, services?: PrefetchServices) {
+    this.backStore_ = services?.backStore ?? global.getService(BACK_STORE);
+    this.indexStore_ = services?.indexStore ?? global.getService(INDEX_STORE);
+    this.cache_ = services?.cache ?? global.getService(CACHE);
   }
 
   /** REQUIRES: the store and the index store are initialised. Never moves the next row id. */

@@ -45,7 +45,7 @@ export interface ConnectOptions {
 export function init(global: Global, options?: ConnectOptions | null): Promise<void> {
   const schema = global.getService(SCHEMA);
   const opts = options ?? {};
-  global.registerService(CACHE, new DefaultCache(schema));
+  const cache = global.registerService(CACHE, new DefaultCache(schema));
 
   const store = makeBackStore(global, opts);
   global.registerService(BACK_STORE, store);
@@ -60,7 +60,9 @@ export function init(global: Global, options?: ConnectOptions | null): Promise<v
     global.registerService(RUNNER, new Runner());
     global.registerService(OBSERVER_REGISTRY, new ObserverRegistry());
     await indexStore.init(schema);
-    await new Prefetcher(global).init(schema);
+    // The load goes through this start-up's own cache, store and index store: a start-up for the same name
+    // that begins meanwhile registers its own (its store not yet open), and reading those would fail.
+    await new Prefetcher(global, { backStore: store, indexStore, cache }).init(schema);
   })();
 }
 
