@@ -7,7 +7,7 @@ import type { IndexStore } from '../index/index-store.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
 import { ConstraintAction, ConstraintTiming } from '../schema/enums.ts';
 import { assert, Exception } from '../schema/exception.ts';
-import type { ForeignKeySpec } from '../schema/foreign-key-spec.ts';
+import type { ForeignKeySpec } from '../schema/foreign-key.ts';
 import type { Global } from '../schema/global.ts';
 import type { Key } from '../schema/index-key.ts';
 import type { Row } from '../schema/row.ts';

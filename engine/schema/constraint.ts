@@ -1,7 +1,7 @@
 // A table's constraints: its primary key, its not-nullable columns and its foreign keys.
 
 import type { BaseColumn } from './column.ts';
-import type { ForeignKeySpec } from './foreign-key-spec.ts';
+import type { ForeignKeySpec } from './foreign-key.ts';
 import type { Index } from './index-schema.ts';
 
 export class Constraint {

@@ -4,7 +4,7 @@
 import { MapSet } from '../structs/map-set.ts';
 import type { DatabaseSchema } from './database-schema.ts';
 import { ConstraintAction } from './enums.ts';
-import type { ForeignKeySpec } from './foreign-key-spec.ts';
+import type { ForeignKeySpec } from './foreign-key.ts';
 import type { Table } from './table.ts';
 
 export class Info {

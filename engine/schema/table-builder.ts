@@ -3,7 +3,7 @@
 
 import { Order, Type } from './enums.ts';
 import { Exception } from './exception.ts';
-import { ForeignKeySpec, type RawForeignKeySpec } from './foreign-key-spec.ts';
+import { ForeignKeySpec, type RawForeignKeySpec } from './foreign-key.ts';
 import { generateTableClass, type IndexDecl, type Table } from './table.ts';
 
 /** A column of an index as declared. An absent order counts as ascending. */

@@ -4,7 +4,7 @@
 import { BaseColumn } from './column.ts';
 import { Constraint } from './constraint.ts';
 import type { Order, Type } from './enums.ts';
-import type { ForeignKeySpec } from './foreign-key-spec.ts';
+import type { ForeignKeySpec } from './foreign-key.ts';
 import { Index } from './index-schema.ts';
 import type { RawRow, PayloadType, Row } from './row.ts';
 import { Row as BaseRow } from './row.ts';
