@@ -68,10 +68,10 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
  * x (external change write, priority 1). Steps: "+t" schedule, "-t" finish, "!t" fail,
  * "=a,b" the tasks running now (started and not settled), in any order.
  */
-async function play(spec: Record<string, string>, steps: string[]): Promise<Map<string, GateTask>> {
+async function play(cast: Record<string, string>, steps: string[]): Promise<Map<string, GateTask>> {
   const runner = new Runner();
   const tasks = new Map<string, GateTask>();
-  for (const [name, desc] of Object.entries(spec)) {
+  for (const [name, desc] of Object.entries(cast)) {
     const [kind, names] = desc.split(':') as [string, string];
     const type = kind === 'r' || kind === 'o' ? TransactionType.READ_ONLY : TransactionType.READ_WRITE;
     const priority = {
@@ -115,54 +115,54 @@ describe('Runner lock scenarios', () => {
   it.each([
     {
       name: 'readers of one table run together',
-      spec: { r1: 'r:A', r2: 'r:A' },
+      cast: { r1: 'r:A', r2: 'r:A' },
       steps: ['+r1', '+r2', '=r1,r2'],
     },
     {
       name: 'a writer waits for a running reader and keeps a later reader out',
-      spec: { r1: 'r:A', w: 'w:A', r2: 'r:A' },
+      cast: { r1: 'r:A', w: 'w:A', r2: 'r:A' },
       steps: ['+r1', '+w', '+r2', '=r1', '-r1', '=w', '-w', '=r2'],
     },
     {
       name: 'two writers of one table run one after the other, by id',
-      spec: { r: 'r:A', w1: 'w:A', w2: 'w:A' },
+      cast: { r: 'r:A', w1: 'w:A', w2: 'w:A' },
       steps: ['+r', '+w1', '+w2', '=r', '-r', '=w1', '-w1', '=w2', '-w2', '='],
     },
     {
       name: 'a reader of A and a writer of B run together',
-      spec: { r: 'r:A', w: 'w:B' },
+      cast: { r: 'r:A', w: 'w:B' },
       steps: ['+r', '+w', '=r,w'],
     },
     {
       name: 'readers that arrive during a write run before writers that arrive after them',
-      spec: { w1: 'w:A', r: 'r:A', w2: 'w:A' },
+      cast: { w1: 'w:A', r: 'r:A', w2: 'w:A' },
       steps: ['+w1', '+r', '+w2', '=w1', '-w1', '=r', '-r', '=w2'],
     },
     {
       name: 'an observer task clears a waiting writer reservation and runs first',
-      spec: { r: 'r:A', w: 'w:A', o: 'o:A' },
+      cast: { r: 'r:A', w: 'w:A', o: 'o:A' },
       steps: ['+r', '+w', '+o', '=r,o', '-r', '=o', '-o', '=w'],
     },
     {
       name: 'an external change write overtakes a waiting user write',
-      spec: { r: 'r:A', w: 'w:A', x: 'x:A' },
+      cast: { r: 'r:A', w: 'w:A', x: 'x:A' },
       steps: ['+r', '+w', '+x', '=r', '-r', '=x', '-x', '=w'],
     },
     {
       name: 'a two-table task starts only when both tables grant',
-      spec: { w1: 'w:B', t: 'w:A,B', o: 'o:A' },
+      cast: { w1: 'w:B', t: 'w:A,B', o: 'o:A' },
       // t reserved A and B but got no exclusive lock on A, so the observer can read A meanwhile.
       steps: ['+w1', '+t', '=w1', '+o', '=w1,o', '-o', '-w1', '=t'],
     },
     {
       name: 'a failed task releases its locks and the next one starts',
-      spec: { w1: 'w:A', w2: 'w:A' },
+      cast: { w1: 'w:A', w2: 'w:A' },
       steps: ['+w1', '+w2', '=w1', '!w1', '=w2'],
     },
-  ] as { name: string; spec: Record<string, string>; steps: string[] }[])(
+  ] as { name: string; cast: Record<string, string>; steps: string[] }[])(
     '$name',
-    async ({ spec, steps }) => {
-      await play(spec, steps);
+    async ({ cast, steps }) => {
+      await play(cast, steps);
     },
   );
 
