@@ -279,8 +279,8 @@ describe('declarations accepted', () => {
   it('a foreign key without action or timing is RESTRICT and IMMEDIATE, with an index under its name', () => {
     const { builder, child } = parentAndChild();
     child.addForeignKey('fk', { local: 'pid', ref: 'P.id' });
-    const [spec] = child.getFkSpecs();
-    expect(spec).toMatchObject({
+    const [foreignKey] = child.getFkSpecs();
+    expect(foreignKey).toMatchObject({
       childTable: 'C',
       childColumn: 'pid',
       parentTable: 'P',
@@ -290,7 +290,7 @@ describe('declarations accepted', () => {
       timing: ConstraintTiming.IMMEDIATE,
     });
     const index = builder.getSchema().table('C').getIndices()[0];
-    expect(index.getNormalizedName()).toBe(spec.name);
+    expect(index.getNormalizedName()).toBe(foreignKey.name);
     expect(index.isUnique).toBe(false);
   });
 

@@ -96,23 +96,24 @@ export class Builder {
   }
 
   private checkForeignKeyValidity_(builder: TableBuilder): void {
-    for (const spec of builder.getFkSpecs()) {
-      const parent = this.tableBuilders_.get(spec.parentTable);
-      if (parent === undefined) throw new Exception(536, spec.name);
-      const parentType = parent.getColumns().get(spec.parentColumn);
-      if (parentType === undefined) throw new Exception(537, spec.name);
-      if (builder.getColumns().get(spec.childColumn) !== parentType) throw new Exception(538, spec.name);
-      if (!parent.isUniqueColumn(spec.parentColumn)) throw new Exception(539, spec.name);
+    for (const foreignKey of builder.getFkSpecs()) {
+      const parent = this.tableBuilders_.get(foreignKey.parentTable);
+      if (parent === undefined) throw new Exception(536, foreignKey.name);
+      const parentType = parent.getColumns().get(foreignKey.parentColumn);
+      if (parentType === undefined) throw new Exception(537, foreignKey.name);
+      if (builder.getColumns().get(foreignKey.childColumn) !== parentType)
+        throw new Exception(538, foreignKey.name);
+      if (!parent.isUniqueColumn(foreignKey.parentColumn)) throw new Exception(539, foreignKey.name);
     }
   }
 
   /** Raises 534 when a referenced column itself references another table. */
   private checkForeignKeyChain_(builder: TableBuilder): void {
-    for (const spec of builder.getFkSpecs()) {
+    for (const foreignKey of builder.getFkSpecs()) {
       // Validity has run for every table, so the parent builder exists.
-      const parentSpecs = this.tableBuilders_.get(spec.parentTable)?.getFkSpecs() ?? [];
-      if (parentSpecs.some((parentSpec) => parentSpec.childColumn === spec.parentColumn)) {
-        throw new Exception(534, spec.name);
+      const parentSpecs = this.tableBuilders_.get(foreignKey.parentTable)?.getFkSpecs() ?? [];
+      if (parentSpecs.some((parentSpec) => parentSpec.childColumn === foreignKey.parentColumn)) {
+        throw new Exception(534, foreignKey.name);
       }
     }
   }
@@ -125,8 +126,8 @@ export class Builder {
       nodes.set(name, { tableName: name, edges: new Set(), visited: false, onStack: false });
     }
     for (const table of this.schema_.tables()) {
-      for (const spec of table.getConstraint().foreignKeys)
-        nodes.get(spec.parentTable)?.edges.add(spec.childTable);
+      for (const foreignKey of table.getConstraint().foreignKeys)
+        nodes.get(foreignKey.parentTable)?.edges.add(foreignKey.childTable);
     }
     const visit = (node: GraphNode_): void => {
       node.visited = true;

@@ -20,19 +20,19 @@ export class Info {
   /** REQUIRES: the schema is finalized, so every foreign key's parent table exists. */
   constructor(private readonly schema_: DatabaseSchema) {
     for (const table of schema_.tables()) {
-      for (const spec of table.getConstraint().foreignKeys) {
-        const parent = schema_.table(spec.parentTable);
+      for (const foreignKey of table.getConstraint().foreignKeys) {
+        const parent = schema_.table(foreignKey.parentTable);
         this.parents_.set(table.getName(), parent);
-        this.children_.set(spec.parentTable, table);
-        if (spec.action === ConstraintAction.RESTRICT) {
-          this.restrictReferring_.set(spec.parentTable, spec);
-          this.restrictChildren_.set(spec.parentTable, table);
+        this.children_.set(foreignKey.parentTable, table);
+        if (foreignKey.action === ConstraintAction.RESTRICT) {
+          this.restrictReferring_.set(foreignKey.parentTable, foreignKey);
+          this.restrictChildren_.set(foreignKey.parentTable, table);
         } else {
-          this.cascadeReferring_.set(spec.parentTable, spec);
-          this.cascadeChildren_.set(spec.parentTable, table);
+          this.cascadeReferring_.set(foreignKey.parentTable, foreignKey);
+          this.cascadeChildren_.set(foreignKey.parentTable, table);
         }
-        this.columnParent_.set(`${spec.childTable}.${spec.childColumn}`, spec.parentTable);
-        this.columnChild_.set(`${spec.parentTable}.${spec.parentColumn}`, spec.childTable);
+        this.columnParent_.set(`${foreignKey.childTable}.${foreignKey.childColumn}`, foreignKey.parentTable);
+        this.columnChild_.set(`${foreignKey.parentTable}.${foreignKey.parentColumn}`, foreignKey.childTable);
       }
     }
   }

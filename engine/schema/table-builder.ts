@@ -87,10 +87,10 @@ export class TableBuilder {
   addForeignKey(name: string, rawSpec: RawForeignKeySpec): this {
     this.checkNamingRules_(name);
     this.checkNameConflicts_(name);
-    const spec = new ForeignKeySpec(rawSpec, this.name_, name);
-    if (!this.columns_.has(spec.childColumn)) throw new Exception(540, name);
-    this.fkSpecs_.push(spec);
-    this.addIndex(name, [spec.childColumn], this.uniqueColumns_.has(spec.childColumn));
+    const foreignKey = new ForeignKeySpec(rawSpec, this.name_, name);
+    if (!this.columns_.has(foreignKey.childColumn)) throw new Exception(540, name);
+    this.fkSpecs_.push(foreignKey);
+    this.addIndex(name, [foreignKey.childColumn], this.uniqueColumns_.has(foreignKey.childColumn));
     return this;
   }
 
@@ -102,8 +102,9 @@ export class TableBuilder {
       const column = normalized[0].name;
       this.uniqueColumns_.add(column);
       // A foreign key declared earlier on this column now has a unique index.
-      for (const spec of this.fkSpecs_) {
-        if (spec.childColumn === column) this.uniqueIndices_.add(spec.name.slice(spec.name.indexOf('.') + 1));
+      for (const foreignKey of this.fkSpecs_) {
+        if (foreignKey.childColumn === column)
+          this.uniqueIndices_.add(foreignKey.name.slice(foreignKey.name.indexOf('.') + 1));
       }
     }
     this.uniqueIndices_.add(name);
@@ -139,7 +140,7 @@ export class TableBuilder {
     const pkColumns = this.pkName_ === null ? null : (this.indices_.get(this.pkName_) ?? []);
     if (pkColumns !== null) {
       const pkNames = pkColumns.map((c) => c.name);
-      const fk = this.fkSpecs_.find((spec) => pkNames.includes(spec.childColumn));
+      const fk = this.fkSpecs_.find((candidate) => pkNames.includes(candidate.childColumn));
       if (fk !== undefined) throw new Exception(543, fk.name);
       for (const [indexName, columns] of this.indices_) {
         if (indexName === this.pkName_ || columns.length !== pkNames.length) continue;
