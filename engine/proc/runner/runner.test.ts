@@ -64,7 +64,7 @@ class GateTask implements Task<string> {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * Task specs: "<kind>:<tables>", kind r (user read), w (user write), o (observer read, priority 0),
+ * Task kinds: "<kind>:<tables>", kind r (user read), w (user write), o (observer read, priority 0),
  * x (external change write, priority 1). Steps: "+t" schedule, "-t" finish, "!t" fail,
  * "=a,b" the tasks running now (started and not settled), in any order.
  */
