@@ -1,0 +1,35 @@
+// The schema that the durability tests write through: parents, children cascading from them (with
+// persistent indices and a nullable indexed column), and grandchildren that restrict deleting a child.
+import * as kx from '../engine/index.ts';
+
+export function durabilityBuilder(name: string, bundled = false): kx.schema.Builder {
+  const builder = kx.schema.create(name, 1);
+  builder
+    .createTable('Parent')
+    .addColumn('id', kx.Type.INTEGER)
+    .addColumn('name', kx.Type.STRING)
+    .addColumn('score', kx.Type.INTEGER)
+    .addColumn('at', kx.Type.DATE_TIME)
+    .addPrimaryKey(['id'])
+    .addIndex('idxScore', ['score'], false, kx.Order.DESC);
+  const child = builder
+    .createTable('Child')
+    .addColumn('id', kx.Type.INTEGER)
+    .addColumn('parentId', kx.Type.INTEGER)
+    .addColumn('label', kx.Type.STRING)
+    .addColumn('tag', kx.Type.STRING)
+    .addPrimaryKey(['id'])
+    .addNullable(['parentId', 'tag'])
+    .addForeignKey('fkParent', { local: 'parentId', ref: 'Parent.id', action: kx.ConstraintAction.CASCADE })
+    .addIndex('idxTag', ['tag']);
+  child.persistentIndex(true);
+  builder
+    .createTable('Grand')
+    .addColumn('id', kx.Type.STRING)
+    .addColumn('childId', kx.Type.INTEGER)
+    .addColumn('note', kx.Type.STRING)
+    .addPrimaryKey(['id'])
+    .addForeignKey('fkChild', { local: 'childId', ref: 'Child.id' });
+  builder.setPragma({ enableBundledMode: bundled });
+  return builder;
+}
