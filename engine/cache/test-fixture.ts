@@ -90,12 +90,8 @@ export function makeSchema(name = 'journal_db'): DatabaseSchema {
   return b.getSchema();
 }
 
-export interface Fixture {
-  global: Global;
+export interface Fixture extends Storage<Memory> {
   schema: DatabaseSchema;
-  cache: DefaultCache;
-  indexStore: MemoryIndexStore;
-  store: Memory;
   t: (name: string) => Table;
   row: (table: string, payload: PayloadType) => Row;
   journal: (scope?: string[]) => Journal;
@@ -103,17 +99,32 @@ export interface Fixture {
   seed: (write: (journal: Journal) => void) => Promise<void>;
 }
 
-export async function makeFixture(schema: DatabaseSchema = makeSchema()): Promise<Fixture> {
+export interface Storage<S extends Memory> {
+  global: Global;
+  cache: DefaultCache;
+  indexStore: MemoryIndexStore;
+  store: S;
+}
+
+/** A fresh registry holding `schema`, a new cache, `store` and a memory index store, the stores initialised. */
+export async function registerStorage<S extends Memory>(
+  schema: DatabaseSchema,
+  store: S,
+): Promise<Storage<S>> {
   const global = new Global();
   global.registerService(SCHEMA, schema);
   const cache = new DefaultCache(schema);
   global.registerService(CACHE, cache);
-  const store = new Memory(schema);
   global.registerService(BACK_STORE, store);
   await store.init();
   const indexStore = new MemoryIndexStore();
   global.registerService(INDEX_STORE, indexStore);
   await indexStore.init(schema);
+  return { global, cache, indexStore, store };
+}
+
+export async function makeFixture(schema: DatabaseSchema = makeSchema()): Promise<Fixture> {
+  const { global, cache, indexStore, store } = await registerStorage(schema, new Memory(schema));
   const t = (name: string) => schema.table(name);
   const journal = (scope?: string[]) =>
     new Journal(global, (scope ?? schema.tables().map((x) => x.getName())).map(t));

@@ -4,25 +4,15 @@
 import { Memory } from '../../backstore/memory.ts';
 import { MemoryTx } from '../../backstore/memory-tx.ts';
 import type { Tx } from '../../backstore/tx.ts';
-import { DefaultCache } from '../../cache/default-cache.ts';
 import type { Journal } from '../../cache/journal.ts';
 import { Journal as JournalImpl } from '../../cache/journal.ts';
-import { MemoryIndexStore } from '../../index/memory-index-store.ts';
+import { registerStorage, type Storage } from '../../cache/test-fixture.ts';
 import type { Context } from '../../query/context.ts';
 import { create } from '../../schema/builder.ts';
 import type { DatabaseSchema } from '../../schema/database-schema.ts';
 import { TransactionType, Type } from '../../schema/enums.ts';
-import { Global } from '../../schema/global.ts';
 import type { PayloadType } from '../../schema/row.ts';
-import {
-  BACK_STORE,
-  CACHE,
-  INDEX_STORE,
-  OBSERVER_REGISTRY,
-  QUERY_ENGINE,
-  RUNNER,
-  SCHEMA,
-} from '../../schema/service-id.ts';
+import { OBSERVER_REGISTRY, QUERY_ENGINE, RUNNER } from '../../schema/service-id.ts';
 import type { Table } from '../../schema/table.ts';
 import { toString as treeToString } from '../../structs/tree.ts';
 import type { PhysicalQueryPlan } from '../plans/physical-query-plan.ts';
@@ -93,12 +83,8 @@ export class FailingStore extends Memory {
   }
 }
 
-export interface Db {
-  global: Global;
+export interface Db extends Storage<FailingStore> {
   schema: DatabaseSchema;
-  cache: DefaultCache;
-  indexStore: MemoryIndexStore;
-  store: FailingStore;
   runner: Runner;
   observers: RecordingObserverRegistry;
   engine: DefaultQueryEngine;
@@ -112,16 +98,7 @@ export interface Db {
 let dbCount = 0;
 
 export async function makeDb(schema: DatabaseSchema = makeSchema(`plan_db_${dbCount++}`)): Promise<Db> {
-  const global = new Global();
-  global.registerService(SCHEMA, schema);
-  const cache = new DefaultCache(schema);
-  global.registerService(CACHE, cache);
-  const store = new FailingStore(schema);
-  global.registerService(BACK_STORE, store);
-  await store.init();
-  const indexStore = new MemoryIndexStore();
-  global.registerService(INDEX_STORE, indexStore);
-  await indexStore.init(schema);
+  const { global, cache, indexStore, store } = await registerStorage(schema, new FailingStore(schema));
   const engine = global.registerService(QUERY_ENGINE, new DefaultQueryEngine(global));
   const runner = new Runner();
   global.registerService(RUNNER, runner);
