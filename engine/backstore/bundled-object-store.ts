@@ -5,22 +5,20 @@ import type { Cache } from '../cache/cache.ts';
 import type { Global } from '../schema/global.ts';
 import type { Row } from '../schema/row.ts';
 import { CACHE } from '../schema/service-id.ts';
-import { issueRequests, requestToPromise, walkCursor } from './indexed-db-request.ts';
+import { requestToPromise, walkCursor } from './indexed-db-request.ts';
+import { ObjectStoreBase } from './object-store-base.ts';
 import { Page, type PageRecord } from './page.ts';
-import type { RowDeserializer, RowRecord, RuntimeTable } from './store-table.ts';
+import type { RowDeserializer, RowRecord } from './store-table.ts';
 import { TableType } from './table-type.ts';
 
 /** Gives the page to start from when page `pageId` is about to be written. */
 export type PageSource = (pageId: number) => Page;
 
-export class BundledObjectStore implements RuntimeTable {
-  private readonly store_: IDBObjectStore;
-  private readonly deserializeFn_: RowDeserializer;
+export class BundledObjectStore extends ObjectStoreBase {
   private readonly getPage_: PageSource;
 
   constructor(store: IDBObjectStore, deserializeFn: RowDeserializer, pageSource: PageSource) {
-    this.store_ = store;
-    this.deserializeFn_ = deserializeFn;
+    super(store, deserializeFn);
     this.getPage_ = pageSource;
   }
 
@@ -49,20 +47,7 @@ export class BundledObjectStore implements RuntimeTable {
     }
   }
 
-  get(ids: number[]): Promise<Row[]> {
-    return issueRequests(this.store_.transaction, () => this.get_(ids));
-  }
-
-  put(rows: Row[]): Promise<unknown> {
-    return issueRequests(this.store_.transaction, () => this.put_(rows));
-  }
-
-  remove(ids: number[]): Promise<unknown> {
-    return issueRequests(this.store_.transaction, () => this.remove_(ids));
-  }
-
-  private get_(ids: number[]): Promise<Row[]> {
-    if (ids.length === 0) return this.getAll_();
+  protected getSome_(ids: number[]): Promise<Row[]> {
     const pageIds = Page.toPageIds(ids);
     const requests = pageIds.map((pageId) =>
       requestToPromise<PageRecord | undefined>(this.store_.get(pageId)),
@@ -79,17 +64,10 @@ export class BundledObjectStore implements RuntimeTable {
     });
   }
 
-  private put_(rows: Row[]): Promise<unknown> {
+  protected put_(rows: Row[]): Promise<unknown> {
     if (rows.length === 0) return Promise.resolve();
-    const byPage = new Map<number, Row[]>();
-    for (const row of rows) {
-      const pageId = Page.toPageId(row.serialize().id);
-      const pageRows = byPage.get(pageId);
-      if (pageRows === undefined) byPage.set(pageId, [row]);
-      else pageRows.push(row);
-    }
     const requests: Promise<unknown>[] = [];
-    for (const [pageId, pageRows] of byPage) {
+    for (const [pageId, pageRows] of groupByPage(rows, (row) => row.serialize().id)) {
       const page = this.getPage_(pageId);
       page.setRows(pageRows);
       requests.push(requestToPromise(this.store_.put(page.serialize())));
@@ -97,17 +75,9 @@ export class BundledObjectStore implements RuntimeTable {
     return Promise.all(requests);
   }
 
-  private remove_(ids: number[]): Promise<unknown> {
-    if (ids.length === 0) return requestToPromise(this.store_.clear());
-    const byPage = new Map<number, number[]>();
-    for (const id of ids) {
-      const pageId = Page.toPageId(id);
-      const pageIds = byPage.get(pageId);
-      if (pageIds === undefined) byPage.set(pageId, [id]);
-      else pageIds.push(id);
-    }
+  protected removeSome_(ids: number[]): Promise<unknown> {
     const requests: Promise<unknown>[] = [];
-    for (const [pageId, pageIds] of byPage) {
+    for (const [pageId, pageIds] of groupByPage(ids, (id) => id)) {
       const page = this.getPage_(pageId);
       page.removeRows(pageIds);
       // An empty page is never stored.
@@ -121,11 +91,23 @@ export class BundledObjectStore implements RuntimeTable {
   }
 
   /** Pages in page-id order, each page's rows in its payload's key order. */
-  private getAll_(): Promise<Row[]> {
+  protected getAll_(): Promise<Row[]> {
     const rows: Row[] = [];
     return walkCursor(this.store_.openCursor(), (cursor) => {
       const payload = Page.deserialize(cursor.value as PageRecord).getPayload();
       for (const key of Object.keys(payload)) rows.push(this.deserializeFn_(payload[key] as RowRecord));
     }).then(() => rows);
   }
+}
+
+/** `items` grouped by the page of their row id, each group in the order of `items`. */
+function groupByPage<T>(items: T[], idOf: (item: T) => number): Map<number, T[]> {
+  const byPage = new Map<number, T[]>();
+  for (const item of items) {
+    const pageId = Page.toPageId(idOf(item));
+    const group = byPage.get(pageId);
+    if (group === undefined) byPage.set(pageId, [item]);
+    else group.push(item);
+  }
+  return byPage;
 }
