@@ -61,6 +61,16 @@ class GateTask implements Task<string> {
   }
 }
 
+/** A user task unless `priority` says otherwise. */
+function gateTask(
+  name: string,
+  type: TransactionType,
+  names: string[],
+  priority: TaskPriority = TaskPriority.USER_QUERY_TASK,
+): GateTask {
+  return new GateTask(name, type, new Set(names.map(table)), priority);
+}
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
@@ -80,7 +90,7 @@ async function play(cast: Record<string, string>, steps: string[]): Promise<Map<
       o: TaskPriority.OBSERVER_QUERY_TASK,
       x: TaskPriority.EXTERNAL_CHANGE_TASK,
     }[kind] as TaskPriority;
-    tasks.set(name, new GateTask(name, type, new Set(names.split(',').map(table)), priority));
+    tasks.set(name, gateTask(name, type, names.split(','), priority));
   }
   for (const step of steps) {
     const op = step[0];
@@ -168,18 +178,8 @@ describe('Runner lock scenarios', () => {
 
   it('settles the caller future with the results, and with the very error on failure', async () => {
     const runner = new Runner();
-    const ok = new GateTask(
-      'ok',
-      TransactionType.READ_ONLY,
-      new Set([table('A')]),
-      TaskPriority.USER_QUERY_TASK,
-    );
-    const bad = new GateTask(
-      'bad',
-      TransactionType.READ_WRITE,
-      new Set([table('A')]),
-      TaskPriority.USER_QUERY_TASK,
-    );
+    const ok = gateTask('ok', TransactionType.READ_ONLY, ['A']);
+    const bad = gateTask('bad', TransactionType.READ_WRITE, ['A']);
     const error = new Error('boom');
     const okFuture = runner.scheduleTask(ok);
     const badFuture = runner.scheduleTask(bad);
@@ -192,19 +192,9 @@ describe('Runner lock scenarios', () => {
   it('handles an exec that throws before returning a future like a rejection', async () => {
     const runner = new Runner();
     const error = new Error('thrown at once');
-    const bad = new GateTask(
-      'bad',
-      TransactionType.READ_WRITE,
-      new Set([table('A')]),
-      TaskPriority.USER_QUERY_TASK,
-    );
+    const bad = gateTask('bad', TransactionType.READ_WRITE, ['A']);
     bad.throwOnExec = error;
-    const next = new GateTask(
-      'next',
-      TransactionType.READ_WRITE,
-      new Set([table('A')]),
-      TaskPriority.USER_QUERY_TASK,
-    );
+    const next = gateTask('next', TransactionType.READ_WRITE, ['A']);
     const badFuture = runner.scheduleTask(bad);
     const nextFuture = runner.scheduleTask(next);
     await expect(badFuture).rejects.toBe(error);
@@ -217,12 +207,10 @@ describe('Runner lock scenarios', () => {
   // An external change task schedules its observer task from inside its exec, as `a` does here.
   it('starts each task once when a starting task schedules another one at once', async () => {
     const runner = new Runner();
-    const make = (name: string, type: TransactionType, names: string[]) =>
-      new GateTask(name, type, new Set(names.map(table)), TaskPriority.USER_QUERY_TASK);
-    const writer = make('w', TransactionType.READ_WRITE, ['RA', 'RB']);
-    const a = make('a', TransactionType.READ_ONLY, ['RA']);
-    const b = make('b', TransactionType.READ_ONLY, ['RB']);
-    const c = make('c', TransactionType.READ_ONLY, ['RC']);
+    const writer = gateTask('w', TransactionType.READ_WRITE, ['RA', 'RB']);
+    const a = gateTask('a', TransactionType.READ_ONLY, ['RA']);
+    const b = gateTask('b', TransactionType.READ_ONLY, ['RB']);
+    const c = gateTask('c', TransactionType.READ_ONLY, ['RC']);
     a.onExec = () => void runner.scheduleTask(c);
     void runner.scheduleTask(writer);
     void runner.scheduleTask(a);
@@ -301,7 +289,7 @@ describe('TaskQueue_', () => {
   it('orders by priority then id, and does not queue a task twice', () => {
     const queue = new TaskQueue_();
     const make = (name: string, priority: TaskPriority) =>
-      new GateTask(name, TransactionType.READ_ONLY, new Set([table('A')]), priority);
+      gateTask(name, TransactionType.READ_ONLY, ['A'], priority);
     const a = make('a', TaskPriority.USER_QUERY_TASK);
     const b = make('b', TaskPriority.OBSERVER_QUERY_TASK);
     const c = make('c', TaskPriority.USER_QUERY_TASK);
