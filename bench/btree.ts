@@ -5,6 +5,7 @@ import SortedBTreeModule from 'sorted-btree';
 import { BTree } from '../engine/index/btree.ts';
 import { SingleKeyRange } from '../engine/index/key-range.ts';
 import { SimpleComparator } from '../engine/index/simple-comparator.ts';
+import { mulberry32 } from '../engine/structs/test-random.ts';
 
 // The package is CommonJS; under Node's ESM loader its class arrives as the default export's `default`.
 const SortedBTree = ((SortedBTreeModule as unknown as { default?: typeof SortedBTreeModule }).default ??
@@ -17,17 +18,6 @@ const RANGES = 10_000;
 const REMOVALS = Math.min(100_000, N);
 /** Non-unique trees draw keys from a tenth of the span, so each key holds about ten row ids. */
 const DUP = 10;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const gc = (globalThis as { gc?: () => void }).gc;
 

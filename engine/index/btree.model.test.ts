@@ -10,17 +10,7 @@ import { SingleKeyRange, UNBOUND_VALUE } from './key-range.ts';
 import { MultiKeyComparator } from './multi-key-comparator.ts';
 import { MultiKeyComparatorWithNull } from './multi-key-comparator-with-null.ts';
 import { SimpleComparator } from './simple-comparator.ts';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../structs/test-random.ts';
 
 interface Config {
   unique: boolean;
