@@ -86,36 +86,26 @@ for (const unique of [true, false]) {
   const keys = unique ? randomKeys : dupKeys;
   const asc = ascending(N);
 
-  rows.push({
-    op: `${kind}: insert ${N} random keys`,
-    ours: time(
-      () => null,
-      () => {
-        sink += ours(unique, keys).stats().totalRows;
-      },
-    ),
-    theirs: time(
-      () => null,
-      () => {
-        sink += theirs(unique, keys).size;
-      },
-    ),
-  });
-  rows.push({
-    op: `${kind}: insert ${N} ascending keys`,
-    ours: time(
-      () => null,
-      () => {
-        sink += ours(unique, asc).stats().totalRows;
-      },
-    ),
-    theirs: time(
-      () => null,
-      () => {
-        sink += theirs(unique, asc).size;
-      },
-    ),
-  });
+  for (const [order, input] of [
+    ['random', keys],
+    ['ascending', asc],
+  ] as const) {
+    rows.push({
+      op: `${kind}: insert ${N} ${order} keys`,
+      ours: time(
+        () => null,
+        () => {
+          sink += ours(unique, input).stats().totalRows;
+        },
+      ),
+      theirs: time(
+        () => null,
+        () => {
+          sink += theirs(unique, input).size;
+        },
+      ),
+    });
+  }
 
   const a = ours(unique, keys);
   const b = theirs(unique, keys);
