@@ -263,7 +263,10 @@ describe('a user session through kx', () => {
   it('connects, writes, reads with predicates, placeholders and aggregates, and closes', async () => {
     const { db, note } = await connectNotes();
     expect(db).toBeInstanceOf(kx.proc.Database);
+    // Columns as table properties go through the table's loosely typed index signature, so their class is
+    // checked here at run time; `getColumns()` carries the static type (see the signature tests).
     expect(note.text).toBeInstanceOf(kx.schema.BaseColumn);
+    expect(note.getColumns().map((column) => column.getName())).toEqual(['id', 'text', 'sortOrder']);
 
     const rows = [
       note.createRow({ id: 'a', text: 'first', sortOrder: 1 }),
@@ -318,6 +321,15 @@ describe('signatures users write against', () => {
     expectTypeOf<kx.schema.Builder['connect']>()
       .parameter(0)
       .toEqualTypeOf<kx.base.ConnectOptions | null | undefined>();
+
+    expectTypeOf<NonNullable<kx.base.ConnectOptions['onUpgrade']>>()
+      .parameter(0)
+      .toEqualTypeOf<kx.raw.BackStore>();
+    expectTypeOf<kx.raw.BackStore['getVersion']>().returns.toBeNumber();
+    expectTypeOf<kx.raw.BackStore['dump']>().returns.resolves.toEqualTypeOf<Record<string, unknown[]>>();
+    expectTypeOf<kx.base.ConnectOptions['storeType']>().toEqualTypeOf<
+      kx.schema.DataStoreType | null | undefined
+    >();
 
     expectTypeOf<kx.proc.Database['select']>().returns.toEqualTypeOf<kx.query.SelectBuilder>();
     expectTypeOf<kx.query.SelectBuilder['exec']>().returns.toEqualTypeOf<Promise<kx.schema.PayloadType[]>>();
