@@ -24,15 +24,6 @@ function uniqueTree(keys: number[]): BTree {
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-function errorCode(f: () => unknown): number | undefined {
-  try {
-    f();
-  } catch (e) {
-    return (e as { code?: number }).code;
-  }
-  return undefined;
-}
-
 describe('BTree reads of an empty tree', () => {
   const tree = new BTree('t.i', asc(), false);
   it.each([
@@ -198,11 +189,11 @@ describe('BTree changes', () => {
 
   it('refuses a second row for a unique key (201) and a repeated row id (109), changing nothing', () => {
     const unique = uniqueTree([1]);
-    expect(errorCode(() => unique.add(1, 2))).toBe(201);
+    expect(() => unique.add(1, 2)).toThrow(expect.objectContaining({ code: 201 }));
     expect(unique.get(1)).toEqual([1]);
     const multi = new BTree('t.i', asc(), false);
     multi.add(1, 5);
-    expect(errorCode(() => multi.add(1, 5))).toBe(109);
+    expect(() => multi.add(1, 5)).toThrow(expect.objectContaining({ code: 109 }));
     expect(multi.get(1)).toEqual([5]);
     expect(multi.stats().totalRows).toBe(1);
   });
@@ -289,7 +280,7 @@ describe('BTree bulk build', () => {
   it('refuses 133432831 entries or more (error 6)', () => {
     const huge: BTreeEntry[] = [];
     huge.length = 133_432_831;
-    expect(errorCode(() => new BTree('t.i', asc(), true, huge))).toBe(6);
+    expect(() => new BTree('t.i', asc(), true, huge)).toThrow(expect.objectContaining({ code: 6 }));
   });
 });
 

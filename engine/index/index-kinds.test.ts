@@ -11,15 +11,6 @@ import { SimpleComparator } from './simple-comparator.ts';
 
 const { all, only, lowerBound } = SingleKeyRange;
 
-function errorCode(f: () => unknown): number | undefined {
-  try {
-    f();
-  } catch (e) {
-    return (e as { code?: number }).code;
-  }
-  return undefined;
-}
-
 interface Kind {
   name: string;
   make(): Index;
@@ -127,7 +118,7 @@ describe('RowId', () => {
       () => RowId.deserialize('t.#', [new Row(0, [1, 'x'] as unknown as Record<string, unknown>)]),
     ],
   ])('refuses a key that is not a number in %s (103)', (_name, f) => {
-    expect(errorCode(() => f(new RowId('t.#')))).toBe(103);
+    expect(() => f(new RowId('t.#'))).toThrow(expect.objectContaining({ code: 103 }));
   });
 });
 
@@ -182,7 +173,7 @@ describe('NullableIndex', () => {
   it('passes the tree errors through', () => {
     const index = new NullableIndex(new BTree('t.i', new SimpleComparator(), true));
     index.add(1, 1);
-    expect(errorCode(() => index.add(1, 2))).toBe(201);
+    expect(() => index.add(1, 2)).toThrow(expect.objectContaining({ code: 201 }));
   });
 
   it('serialises the null row first and restores it from anywhere among the rows', () => {
@@ -192,6 +183,8 @@ describe('NullableIndex', () => {
     const restore = (rest: Row[]) => BTree.deserialize(new SimpleComparator(), 't.i', false, rest);
     const moved = NullableIndex.deserialize(restore, [...rows.slice(1), rows[0] as Row]);
     expect(moved.getRange()).toEqual([8, 7]);
-    expect(errorCode(() => NullableIndex.deserialize(restore, rows.slice(1)))).toBe(102);
+    expect(() => NullableIndex.deserialize(restore, rows.slice(1))).toThrow(
+      expect.objectContaining({ code: 102 }),
+    );
   });
 });
