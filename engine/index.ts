@@ -20,10 +20,10 @@ export * as base from './ns/base.ts';
 // `eval` cannot be a binding name in strict-mode code, so the namespace is exported under that name only.
 export { evalNs as eval };
 
+// Top-level names: the error type, the enumerations, rows, placeholders and the role types.
 export { Exception } from './schema/exception.ts';
 export { ConstraintAction, ConstraintTiming, Order, TransactionType, Type } from './schema/enums.ts';
-// Further top-level names (bind, ...) are appended below by the modules that define them.
 export { Row } from './schema/row.ts';
-export type { BackStore } from './backstore/back-store.ts';
 export { bind } from './query/binder.ts';
+export type { BackStore } from './backstore/back-store.ts';
 export type { Database, Transaction } from './schema/roles-top.ts';
