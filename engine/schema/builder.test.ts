@@ -41,6 +41,31 @@ function parentAndChild(): { builder: Builder; parent: TableBuilder; child: Tabl
   return { builder, parent, child };
 }
 
+/**
+ * parentAndChild, then `prepare` on its tables, then the child's foreign key C.fk from `local` to `ref`,
+ * then finalisation.
+ */
+function finalizeChildReference(
+  ref: string,
+  local = 'pid',
+  prepare: (tables: { parent: TableBuilder; child: TableBuilder }) => void = () => {},
+): void {
+  const { builder, parent, child } = parentAndChild();
+  prepare({ parent, child });
+  child.addForeignKey('fk', { local, ref });
+  builder.getSchema();
+}
+
+/** Declares table `name`(id primary key, ref) whose foreign key fk<parent> references `parent`.id. */
+function declareReferring(builder: Builder, name: string, parent: string): TableBuilder {
+  return builder
+    .createTable(name)
+    .addColumn('id', Type.INTEGER)
+    .addColumn('ref', Type.INTEGER)
+    .addPrimaryKey(['id'])
+    .addForeignKey(`fk${parent}`, { local: 'ref', ref: `${parent}.id` });
+}
+
 describe('declarations refused with their codes', () => {
   it.each<[string, () => unknown, number, string[]]>([
     // Naming rule.
@@ -172,46 +197,21 @@ describe('declarations refused with their codes', () => {
       ['T.id'],
     ],
     // Cross-table checks.
-    [
-      'reference to an undeclared table',
-      () => {
-        const { builder, child } = parentAndChild();
-        child.addForeignKey('fk', { local: 'pid', ref: 'Q.id' });
-        builder.getSchema();
-      },
-      536,
-      ['C.fk'],
-    ],
-    [
-      'reference to an undeclared column',
-      () => {
-        const { builder, child } = parentAndChild();
-        child.addForeignKey('fk', { local: 'pid', ref: 'P.nope' });
-        builder.getSchema();
-      },
-      537,
-      ['C.fk'],
-    ],
+    ['reference to an undeclared table', () => finalizeChildReference('Q.id'), 536, ['C.fk']],
+    ['reference to an undeclared column', () => finalizeChildReference('P.nope'), 537, ['C.fk']],
     [
       'reference to a column of another type',
-      () => {
-        const { builder, parent, child } = parentAndChild();
-        parent.addUnique('uCode', ['code']);
-        child.addForeignKey('fk', { local: 'pid', ref: 'P.code' });
-        builder.getSchema();
-      },
+      () => finalizeChildReference('P.code', 'pid', ({ parent }) => parent.addUnique('uCode', ['code'])),
       538,
       ['C.fk'],
     ],
     [
       'reference to a column with only a unique index',
-      () => {
-        const { builder, parent, child } = parentAndChild();
-        child.addColumn('code', Type.STRING);
-        parent.addIndex('ixCode', ['code'], true);
-        child.addForeignKey('fk', { local: 'code', ref: 'P.code' });
-        builder.getSchema();
-      },
+      () =>
+        finalizeChildReference('P.code', 'code', ({ parent, child }) => {
+          child.addColumn('code', Type.STRING);
+          parent.addIndex('ixCode', ['code'], true);
+        }),
       539,
       ['C.fk'],
     ],
@@ -233,18 +233,8 @@ describe('declarations refused with their codes', () => {
       'cycle of two tables',
       () => {
         const builder = create('db', 1);
-        builder
-          .createTable('A')
-          .addColumn('id', Type.INTEGER)
-          .addColumn('bid', Type.INTEGER)
-          .addPrimaryKey(['id'])
-          .addForeignKey('fkB', { local: 'bid', ref: 'B.id' });
-        builder
-          .createTable('B')
-          .addColumn('id', Type.INTEGER)
-          .addColumn('aid', Type.INTEGER)
-          .addPrimaryKey(['id'])
-          .addForeignKey('fkA', { local: 'aid', ref: 'A.id' });
+        declareReferring(builder, 'A', 'B');
+        declareReferring(builder, 'B', 'A');
         builder.getSchema();
       },
       533,
@@ -440,16 +430,9 @@ describe('finalisation', () => {
 
   it('refuses a cycle of three tables declared in any order', () => {
     const builder = create('db', 1);
-    const declare = (name: string, parent: string) =>
-      builder
-        .createTable(name)
-        .addColumn('id', Type.INTEGER)
-        .addColumn('ref', Type.INTEGER)
-        .addPrimaryKey(['id'])
-        .addForeignKey(`fk${parent}`, { local: 'ref', ref: `${parent}.id` });
-    declare('A', 'C');
-    declare('B', 'A');
-    declare('C', 'B');
+    declareReferring(builder, 'A', 'C');
+    declareReferring(builder, 'B', 'A');
+    declareReferring(builder, 'C', 'B');
     expect(refusal(() => builder.getSchema()).code).toBe(533);
   });
 
