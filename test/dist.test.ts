@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -51,6 +51,19 @@ describe('the built package', () => {
           .map((line) => `${f}: ${line.trim()}`),
       );
     expect(tsImports).toEqual([]);
+  });
+
+  it('emits the files that the package manifest points at', () => {
+    // The manifest names paths under the build's own outDir; the scratch build stands in for it.
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    const buildOutDir = JSON.parse(readFileSync(join(ROOT, 'tsconfig.build.json'), 'utf8')).compilerOptions
+      .outDir;
+    const targets = Object.values(manifest.exports['.'] as Record<string, string>);
+    const absent = targets.filter(
+      (target) => !existsSync(join(outDir, relative(join(ROOT, buildOutDir), join(ROOT, target)))),
+    );
+    expect(targets.length).toBeGreaterThan(0);
+    expect(absent).toEqual([]);
   });
 
   it('connects, inserts and selects on the memory store from plain Node', () => {
