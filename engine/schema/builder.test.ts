@@ -66,6 +66,8 @@ function declareReferring(builder: Builder, name: string, parent: string): Table
     .addForeignKey(`fk${parent}`, { local: 'ref', ref: `${parent}.id` });
 }
 
+const names = (items: { getName(): string }[]) => items.map((item) => item.getName());
+
 describe('declarations refused with their codes', () => {
   it.each<[string, () => unknown, number, string[]]>([
     // Naming rule.
@@ -288,13 +290,7 @@ describe('declarations accepted', () => {
     const { builder, parent, child } = parentAndChild();
     child.addColumn('code', Type.STRING).addForeignKey('fk', { local: 'code', ref: 'P.code' });
     parent.addUnique('uCode', ['code']);
-    expect(
-      builder
-        .getSchema()
-        .info()
-        .getParentTables('C')
-        .map((t) => t.getName()),
-    ).toEqual(['P']);
+    expect(names(builder.getSchema().info().getParentTables('C'))).toEqual(['P']);
   });
 
   it('addUnique after a foreign key on the same column makes the foreign key index unique', () => {
@@ -329,13 +325,7 @@ describe('declarations accepted', () => {
       .addPrimaryKey(['id'])
       .addNullable(['parent'])
       .addForeignKey('fkParent', { local: 'parent', ref: 'Tree.id' });
-    expect(
-      builder
-        .getSchema()
-        .info()
-        .getChildTables('Tree')
-        .map((t) => t.getName()),
-    ).toEqual(['Tree']);
+    expect(names(builder.getSchema().info().getChildTables('Tree'))).toEqual(['Tree']);
   });
 
   it('an index over the primary-key columns in another column order is accepted', () => {
@@ -360,7 +350,7 @@ describe('declarations accepted', () => {
       ['obj', true],
       ['flag', false],
     ]);
-    expect(table.getConstraint().notNullable.map((c) => c.getName())).toEqual(['id', 'flag']);
+    expect(names(table.getConstraint().notNullable)).toEqual(['id', 'flag']);
   });
 
   it('column records keep their order and auto-increment; names take the given order', () => {
@@ -453,12 +443,7 @@ describe('finalisation', () => {
       .addColumn('r', Type.INTEGER)
       .addForeignKey('fkL', { local: 'l', ref: 'Left.id' })
       .addForeignKey('fkR', { local: 'r', ref: 'Right.id' });
-    expect(
-      builder
-        .getSchema()
-        .tables()
-        .map((t) => t.getName()),
-    ).toEqual(['Root', 'Left', 'Right', 'Leaf']);
+    expect(names(builder.getSchema().tables())).toEqual(['Root', 'Left', 'Right', 'Leaf']);
   });
 
   it('a failed finalisation leaves the builder open; a later one succeeds once fixed', () => {
@@ -467,12 +452,7 @@ describe('finalisation', () => {
     expect(refusal(() => builder.getSchema()).code).toBe(536);
     expect(refusal(() => builder.getSchema()).code).toBe(536);
     builder.createTable('Q').addColumn('id', Type.INTEGER).addPrimaryKey(['id']);
-    expect(
-      builder
-        .getSchema()
-        .tables()
-        .map((t) => t.getName()),
-    ).toEqual(['P', 'C', 'Q']);
+    expect(names(builder.getSchema().tables())).toEqual(['P', 'C', 'Q']);
   });
 
   it('happens once: later getSchema calls return the same schema, untouched by held table builders', () => {
@@ -481,12 +461,7 @@ describe('finalisation', () => {
     const schema = builder.getSchema();
     table.addColumn('b', Type.STRING).addIndex('ix', ['a']);
     expect(builder.getSchema()).toBe(schema);
-    expect(
-      schema
-        .table('T')
-        .getColumns()
-        .map((c) => c.getName()),
-    ).toEqual(['a']);
+    expect(names(schema.table('T').getColumns())).toEqual(['a']);
     expect(schema.table('T').getIndices()).toEqual([]);
     expect(schema.pragma()).toEqual({ enableBundledMode: true });
     expect(builder.isFinalized()).toBe(true);
@@ -497,11 +472,7 @@ describe('finalisation', () => {
     builder.createTable('B');
     builder.createTable('A');
     const schema = builder.getSchema();
-    expect([schema.name(), schema.version(), schema.tables().map((t) => t.getName())]).toEqual([
-      'shop',
-      3,
-      ['B', 'A'],
-    ]);
+    expect([schema.name(), schema.version(), names(schema.tables())]).toEqual(['shop', 3, ['B', 'A']]);
     expect(schema.pragma()).toEqual({ enableBundledMode: false });
   });
 });
