@@ -91,8 +91,6 @@ export function makeSchema(name = 'journal_db'): DatabaseSchema {
 }
 
 export interface Fixture extends Storage<Memory> {
-  schema: DatabaseSchema;
-  t: (name: string) => Table;
   row: (table: string, payload: PayloadType) => Row;
   journal: (scope?: string[]) => Journal;
   /** Runs `write` in a journal over the whole schema and commits it through the store. */
@@ -100,10 +98,12 @@ export interface Fixture extends Storage<Memory> {
 }
 
 export interface Storage<S extends Memory> {
+  schema: DatabaseSchema;
   global: Global;
   cache: DefaultCache;
   indexStore: MemoryIndexStore;
   store: S;
+  t: (name: string) => Table;
 }
 
 /** A fresh registry holding `schema`, a new cache, `store` and a memory index store, the stores initialised. */
@@ -120,21 +120,16 @@ export async function registerStorage<S extends Memory>(
   const indexStore = new MemoryIndexStore();
   global.registerService(INDEX_STORE, indexStore);
   await indexStore.init(schema);
-  return { global, cache, indexStore, store };
+  return { schema, global, cache, indexStore, store, t: (name) => schema.table(name) };
 }
 
 export async function makeFixture(schema: DatabaseSchema = makeSchema()): Promise<Fixture> {
-  const { global, cache, indexStore, store } = await registerStorage(schema, new Memory(schema));
-  const t = (name: string) => schema.table(name);
+  const storage = await registerStorage(schema, new Memory(schema));
+  const { global, store, t } = storage;
   const journal = (scope?: string[]) =>
     new Journal(global, (scope ?? schema.tables().map((x) => x.getName())).map(t));
   return {
-    global,
-    schema,
-    cache,
-    indexStore,
-    store,
-    t,
+    ...storage,
     row: (table, payload) => t(table).createRow(payload),
     journal,
     seed: async (write) => {

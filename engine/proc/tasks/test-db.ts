@@ -84,11 +84,9 @@ export class FailingStore extends Memory {
 }
 
 export interface Db extends Storage<FailingStore> {
-  schema: DatabaseSchema;
   runner: Runner;
   observers: RecordingObserverRegistry;
   engine: DefaultQueryEngine;
-  t: (name: string) => Table;
   /** Writes rows straight through a journal and the store, outside any task. */
   seed: (table: string, payloads: PayloadType[]) => Promise<void>;
   /** Every row of a table, by id order, as [id, payload] pairs. */
@@ -98,24 +96,19 @@ export interface Db extends Storage<FailingStore> {
 let dbCount = 0;
 
 export async function makeDb(schema: DatabaseSchema = makeSchema(`plan_db_${dbCount++}`)): Promise<Db> {
-  const { global, cache, indexStore, store } = await registerStorage(schema, new FailingStore(schema));
+  const storage = await registerStorage(schema, new FailingStore(schema));
+  const { global, cache, store, t } = storage;
   const engine = global.registerService(QUERY_ENGINE, new DefaultQueryEngine(global));
   const runner = new Runner();
   global.registerService(RUNNER, runner);
   const observers = new RecordingObserverRegistry();
   // A stand-in that records what tasks hand it, in place of the real registry.
   global.registerService(OBSERVER_REGISTRY, observers as unknown as ObserverRegistry<TaskItem>);
-  const t = (name: string) => schema.table(name);
   return {
-    global,
-    schema,
-    cache,
-    indexStore,
-    store,
+    ...storage,
     runner,
     observers,
     engine: engine as DefaultQueryEngine,
-    t,
     seed: async (table, payloads) => {
       const journal = new JournalImpl(global, [t(table)]);
       journal.insert(
