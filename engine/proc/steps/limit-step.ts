@@ -22,11 +22,20 @@ export class LimitStep extends PhysicalQueryPlanNode {
       : this.toString().replace('?', () => String(limit));
   }
 
-  execInternal(relations: Relation[], _journal: unknown, context: Context): Relation[] {
+  /**
+   * How many rows the executing context's limit keeps: whole rows only (as skip's slice counts them, and
+   * a fraction would be an invalid array length), none below 0, every row (Infinity) when unset or NaN.
+   */
+  static rowsKept(context: Context): number {
     const limit = (context as SelectContext).limit;
+    if (typeof limit !== 'number' || Number.isNaN(limit)) return Number.POSITIVE_INFINITY;
+    return Math.max(0, Math.trunc(limit));
+  }
+
+  execInternal(relations: Relation[], _journal: unknown, context: Context): Relation[] {
+    const kept = LimitStep.rowsKept(context);
     const entries = (relations[0] as Relation).entries;
-    // Whole rows only (as skip's slice counts them): a fraction would be an invalid array length.
-    if (typeof limit === 'number' && limit < entries.length) entries.length = Math.max(0, Math.trunc(limit));
+    if (kept < entries.length) entries.length = kept;
     return relations;
   }
 }

@@ -22,11 +22,17 @@ export class SkipStep extends PhysicalQueryPlanNode {
       : this.toString().replace('?', () => String(skip));
   }
 
-  execInternal(relations: Relation[], _journal: unknown, context: Context): Relation[] {
+  /** How many leading rows the executing context's skip drops: whole rows, 0 when unset, NaN or below 1. */
+  static rowsDropped(context: Context): number {
     const skip = (context as SelectContext).skip;
+    return typeof skip === 'number' && skip > 0 ? Math.trunc(skip) : 0;
+  }
+
+  execInternal(relations: Relation[], _journal: unknown, context: Context): Relation[] {
+    const dropped = SkipStep.rowsDropped(context);
     // A skip of 0 (a plan made for a placeholder runs with any value) passes the input through uncopied.
-    if (typeof skip !== 'number' || skip <= 0) return relations;
+    if (dropped <= 0) return relations;
     const input = relations[0] as Relation;
-    return [new Relation(input.entries.slice(skip), input.getTables())];
+    return [new Relation(input.entries.slice(dropped), input.getTables())];
   }
 }
