@@ -8,6 +8,7 @@ import type { Row } from '../../schema/row.ts';
 import { CACHE, INDEX_STORE } from '../../schema/service-id.ts';
 import type { Table } from '../../schema/table.ts';
 import { Relation } from '../relation.ts';
+import { RelationEntry } from '../relation-entry.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
 export class TableAccessFullStep extends PhysicalQueryPlanNode {
@@ -28,9 +29,13 @@ export class TableAccessFullStep extends PhysicalQueryPlanNode {
     return `table_access(${this.table.getName()}${alias !== null && alias !== undefined ? ` as ${alias}` : ''})`;
   }
 
+  /** One pass from ids to entries: no intermediate row list (a scan's cost is per row). */
   execInternal(): Relation[] {
     const rowIds = this.indexStore_.get(this.table.getRowIdIndexName())?.getRange() ?? [];
-    const rows = this.cache_.getMany(rowIds) as Row[];
-    return [Relation.fromRows(rows, [this.table.getEffectiveName()])];
+    const cache = this.cache_;
+    const n = rowIds.length;
+    const entries: RelationEntry[] = new Array(n);
+    for (let i = 0; i < n; i++) entries[i] = new RelationEntry(cache.get(rowIds[i] as number) as Row, false);
+    return [new Relation(entries, [this.table.getEffectiveName()])];
   }
 }
