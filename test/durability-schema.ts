@@ -10,8 +10,13 @@ export function durabilityBuilder(name: string, bundled = false): kx.schema.Buil
     .addColumn('name', kx.Type.STRING)
     .addColumn('score', kx.Type.INTEGER)
     .addColumn('at', kx.Type.DATE_TIME)
+    .addColumn('weight', kx.Type.NUMBER)
+    .addColumn('flag', kx.Type.BOOLEAN)
+    .addColumn('blob', kx.Type.ARRAY_BUFFER)
+    .addColumn('extra', kx.Type.OBJECT)
     .addPrimaryKey(['id'])
-    .addIndex('idxScore', ['score'], false, kx.Order.DESC);
+    .addIndex('idxScore', ['score'], false, kx.Order.DESC)
+    .addIndex('idxFlagWeight', ['flag', 'weight']);
   const child = builder
     .createTable('Child')
     .addColumn('id', kx.Type.INTEGER)

@@ -7,27 +7,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
-import type { OpenDatabase, WebSqlService } from '../platform/node-web-sql/index.ts';
+import type { WebSqlService } from '../platform/node-web-sql/index.ts';
+import {
+  type ChildRow,
+  expected,
+  type GrandRow,
+  Model,
+  type ParentRow,
+  parentPayload,
+  readBack,
+  tables,
+  col,
+  webSqlCounts,
+} from './durability-model.ts';
 import { durabilityBuilder } from './durability-schema.ts';
-
-type ParentRow = { id: number; name: string; score: number; at: number };
-type ChildRow = { id: number; parentId: number | null; label: string; tag: string | null };
-type GrandRow = { id: string; childId: number; note: string };
-
-/** The expected contents, keyed by primary key. */
-class Model {
-  parents = new Map<number, ParentRow>();
-  children = new Map<number, ChildRow>();
-  grands = new Map<string, GrandRow>();
-
-  clone(): Model {
-    const m = new Model();
-    m.parents = new Map([...this.parents].map(([k, v]) => [k, { ...v }]));
-    m.children = new Map([...this.children].map(([k, v]) => [k, { ...v }]));
-    m.grands = new Map([...this.grands].map(([k, v]) => [k, { ...v }]));
-    return m;
-  }
-}
 
 /** mulberry32: small, fast and the same on every platform. */
 function rng(seed: number): () => number {
@@ -60,22 +53,37 @@ class Gen {
   pick<T>(xs: readonly T[]): T {
     return xs[this.int(xs.length)] as T;
   }
+  /** A parent with values that stores have to carry exactly: odd texts, extreme numbers, bytes, objects. */
+  parent(): ParentRow {
+    return {
+      id: this.int(ID_SPACE),
+      name: this.pick(TEXTS),
+      score: this.int(10),
+      at: this.pick([0, -86_400_000, 1_700_000_000_123, 8.64e15 - 1000]) + this.int(1000),
+      weight: this.pick(NUMBERS),
+      flag: this.chance(0.5),
+      blob: this.chance(0.3) ? null : Array.from({ length: 1 + this.int(5) }, () => this.int(256)),
+      extra: this.pick([null, { k: [1, 'x', null], deep: { t: true } }, ['a', 2], 'text', 0]),
+    };
+  }
   tag(): string | null {
     return this.chance(0.35) ? null : `t${this.int(4)}`;
   }
 }
 
 const ID_SPACE = 24;
-
-/** A column of a table schema, which carries its columns as properties. */
-function col(t: kx.schema.Table, name: string): kx.schema.BaseColumn {
-  return (t as unknown as Record<string, kx.schema.BaseColumn>)[name] as kx.schema.BaseColumn;
-}
-
-function tables(db: kx.proc.Database) {
-  const s = db.getSchema();
-  return { p: s.table('Parent'), c: s.table('Child'), g: s.table('Grand') };
-}
+const TEXTS = [
+  '',
+  'plain',
+  'quote\'"',
+  'back\\slash',
+  '\u{1f600} emoji',
+  '\u0000nul',
+  'line\nbreak',
+  '\ud800 lone',
+  'ünï',
+];
+const NUMBERS = [0, 1.5, -2.25, 1e308, -1e-300, 5e-324, 2 ** 53 + 2, Number.MAX_SAFE_INTEGER, 0.1 + 0.2];
 
 /** Plans one random step against the model; the step's run does it through the public API. */
 function planStep(gen: Gen, m: Model): Step {
@@ -84,12 +92,7 @@ function planStep(gen: Gen, m: Model): Step {
     case 0:
     case 1: {
       // Insert parents; a batch holding an existing or repeated key must store none of them.
-      const rows: ParentRow[] = Array.from({ length: 1 + gen.int(3) }, () => ({
-        id: gen.int(ID_SPACE),
-        name: `p${gen.int(100)}`,
-        score: gen.int(10),
-        at: 1_700_000_000_000 + gen.int(1000),
-      }));
+      const rows = Array.from({ length: 1 + gen.int(3) }, () => gen.parent());
       const ids = rows.map((r) => r.id);
       const dup = new Set(ids).size !== ids.length || ids.some((id) => m.parents.has(id));
       const next = m.clone();
@@ -101,7 +104,7 @@ function planStep(gen: Gen, m: Model): Step {
           return db
             .insert()
             .into(p)
-            .values(rows.map((r) => p.createRow({ ...r, at: new Date(r.at) })))
+            .values(rows.map((r) => p.createRow(parentPayload(r))))
             .exec();
         },
         outcome: dup ? { fail: [201] } : { ok: next },
@@ -109,12 +112,7 @@ function planStep(gen: Gen, m: Model): Step {
     }
     case 2: {
       // Insert-or-replace parents; repeated keys in one batch replace in order, children stay.
-      const rows: ParentRow[] = Array.from({ length: 1 + gen.int(3) }, () => ({
-        id: gen.int(ID_SPACE),
-        name: `r${gen.int(100)}`,
-        score: gen.int(10),
-        at: 1_600_000_000_000 + gen.int(1000),
-      }));
+      const rows = Array.from({ length: 1 + gen.int(3) }, () => gen.parent());
       const next = m.clone();
       for (const r of rows) next.parents.set(r.id, r);
       return {
@@ -124,7 +122,7 @@ function planStep(gen: Gen, m: Model): Step {
           return db
             .insertOrReplace()
             .into(p)
-            .values(rows.map((r) => p.createRow({ ...r, at: new Date(r.at) })))
+            .values(rows.map((r) => p.createRow(parentPayload(r))))
             .exec();
         },
         outcome: { ok: next },
@@ -314,60 +312,6 @@ function planStep(gen: Gen, m: Model): Step {
   }
 }
 
-const byKey = <T extends { id: number | string }>(rows: Iterable<T>): T[] =>
-  [...rows].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-
-/** Everything the database holds, read back through selects: whole tables and lookups through each index. */
-async function readBack(db: kx.proc.Database) {
-  const { p, c, g } = tables(db);
-  const all = async (t: kx.schema.Table) => (await db.select().from(t).exec()) as Record<string, unknown>[];
-  const parents = byKey(
-    (await all(p)).map((r) => ({ ...(r as ParentRow), at: (r.at as Date).getTime() })),
-  ) as ParentRow[];
-  const children = byKey((await all(c)) as ChildRow[]);
-  const grands = byKey((await all(g)) as GrandRow[]);
-  const byTag: Record<string, number[]> = {};
-  for (const tag of [null, 't0', 't1', 't2', 't3']) {
-    const pred = tag === null ? col(c, 'tag').isNull() : col(c, 'tag').eq(tag);
-    const rows = (await db.select(col(c, 'id')).from(c).where(pred).exec()) as { id: number }[];
-    byTag[String(tag)] = rows.map((r) => r.id).sort((a, b) => a - b);
-  }
-  const byScore = (
-    (await db.select(col(p, 'id')).from(p).where(col(p, 'score').gte(5)).exec()) as { id: number }[]
-  )
-    .map((r) => r.id)
-    .sort((a, b) => a - b);
-  const byParent = (
-    (await db.select(col(c, 'id')).from(c).where(col(c, 'parentId').isNotNull()).exec()) as { id: number }[]
-  )
-    .map((r) => r.id)
-    .sort((a, b) => a - b);
-  return { parents, children, grands, byTag, byScore, byParent };
-}
-
-function expected(m: Model) {
-  const byTag: Record<string, number[]> = {};
-  for (const tag of [null, 't0', 't1', 't2', 't3'])
-    byTag[String(tag)] = [...m.children.values()]
-      .filter((c) => c.tag === tag)
-      .map((c) => c.id)
-      .sort((a, b) => a - b);
-  return {
-    parents: byKey(m.parents.values()),
-    children: byKey(m.children.values()),
-    grands: byKey(m.grands.values()),
-    byTag,
-    byScore: [...m.parents.values()]
-      .filter((r) => r.score >= 5)
-      .map((r) => r.id)
-      .sort((a, b) => a - b),
-    byParent: [...m.children.values()]
-      .filter((c) => c.parentId !== null)
-      .map((c) => c.id)
-      .sort((a, b) => a - b),
-  };
-}
-
 async function codeOf(p: Promise<unknown>): Promise<number | 'ok'> {
   try {
     await p;
@@ -398,26 +342,6 @@ afterAll(async () => {
   await webSql?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** Row counts of the store's data tables, read through the Web SQL service itself. */
-async function webSqlCounts(name: string): Promise<Record<string, number>> {
-  const open = (globalThis as { openDatabase?: OpenDatabase }).openDatabase as OpenDatabase;
-  const db = open(name, '', '', 0);
-  const counts: Record<string, number> = {};
-  await new Promise<void>((resolve, reject) =>
-    db.readTransaction(
-      (tx) => {
-        for (const t of ['Parent', 'Child', 'Grand'])
-          tx.executeSql(`SELECT COUNT(*) AS n FROM "${t}"`, [], (_tx, r) => {
-            counts[t] = (r.rows.item(0) as { n: number }).n;
-          });
-      },
-      reject,
-      resolve,
-    ),
-  );
-  return counts;
-}
 
 const stores: StoreCase[] = [
   {
@@ -479,6 +403,51 @@ describe.each(stores)('durability on $label', (store) => {
         }
         continue;
       }
+      if (gen.chance(0.06)) {
+        // Several writes in flight at once: each ends as planned, in order.
+        const steps: Step[] = [];
+        let planned = model;
+        for (let k = 2 + gen.int(2); k > 0; k--) {
+          const s = planStep(gen, planned);
+          steps.push(s);
+          if ('ok' in s.outcome) planned = s.outcome.ok;
+        }
+        log.push(`${i}: together: ${steps.map((s) => s.what).join(' | ')}`);
+        const codes = await Promise.all(steps.map((s) => codeOf(s.run(db))));
+        const context = `seed ${seed}, ${store.label}, step ${i}; steps:\n${log.join('\n')}`;
+        steps.forEach((s, k) => {
+          if ('ok' in s.outcome) expect(codes[k], `${context}\nwrite ${k}`).toBe('ok');
+          else expect(s.outcome.fail, `${context}\nwrite ${k}`).toContain(codes[k]);
+        });
+        model = planned;
+        await check(`step ${i} (together)`);
+        continue;
+      }
+      if (gen.chance(0.04)) {
+        // A write still in flight when the database is closed, perhaps reconnected before it settles: it
+        // may succeed or fail, but what it reports must be what the store keeps.
+        const step = planStep(gen, model);
+        const early = gen.chance(0.5);
+        log.push(`${i}: close ${early ? 'and reconnect ' : ''}during: ${step.what}`);
+        const pending = step.run(db).then(
+          () => 'ok' as const,
+          (e: unknown) => e,
+        );
+        db.close();
+        const reconnected = early ? builder.connect(store.options()) : null;
+        const out = await pending;
+        db = await (reconnected ?? builder.connect(store.options()));
+        const context = `seed ${seed}, ${store.label}, step ${i}; steps:\n${log.join('\n')}`;
+        if (out === 'ok') {
+          expect('ok' in step.outcome, `${context}\nsucceeded`).toBe(true);
+          if ('ok' in step.outcome) model = step.outcome.ok;
+        }
+        await check(`step ${i} (close during a write)`);
+        db.close();
+        db = await builder.connect(store.options());
+        await check(`step ${i} (reconnect after a close during a write)`);
+        continue;
+      }
       const step = planStep(gen, model);
       log.push(`${i}: ${step.what}`);
       const code = await codeOf(step.run(db));
@@ -496,5 +465,35 @@ describe.each(stores)('durability on $label', (store) => {
     db = await durabilityBuilder(name, store.bundled).connect(store.options());
     await check('final reconnect');
     db.close();
+  });
+});
+
+describe.each(stores)('byte buffers on $label', (store) => {
+  // Known fault outside the stores: an empty buffer is stored as the empty hex text, which the row model
+  // reads back as null. Marked as failing until the row model keeps it; then make this a plain `it`.
+  it.fails('an empty buffer reads back as an empty buffer, not null', async () => {
+    const name = `dur_buf_${store.bundled ? 'b' : 'p'}_${process.pid}_${++dbCount}`;
+    let db = await durabilityBuilder(name, store.bundled).connect(store.options());
+    const { p } = tables(db);
+    const row: ParentRow = {
+      id: 1,
+      name: 'a',
+      score: 0,
+      at: 0,
+      weight: 0,
+      flag: false,
+      blob: [],
+      extra: null,
+    };
+    await db
+      .insert()
+      .into(p)
+      .values([p.createRow(parentPayload(row))])
+      .exec();
+    db.close();
+    db = await durabilityBuilder(name, store.bundled).connect(store.options());
+    const [got] = (await db.select().from(tables(db).p).exec()) as { blob: ArrayBuffer | null }[];
+    db.close();
+    expect(got?.blob).toBeInstanceOf(ArrayBuffer);
   });
 });

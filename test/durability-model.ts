@@ -1,0 +1,154 @@
+// The plain model that the durability tests compare the engine with, and the reads that give what the
+// engine holds: every table whole, lookups through each index, and the rows the Web SQL store keeps.
+import type * as kx from '../engine/index.ts';
+import type { OpenDatabase } from '../platform/node-web-sql/index.ts';
+
+export type ParentRow = {
+  id: number;
+  name: string;
+  score: number;
+  at: number;
+  weight: number;
+  flag: boolean;
+  /** The bytes of the ARRAY_BUFFER column, or null. */
+  blob: number[] | null;
+  extra: unknown;
+};
+
+/** The payload that the engine is given for a model parent. */
+export function parentPayload(r: ParentRow): Record<string, unknown> {
+  return { ...r, at: new Date(r.at), blob: r.blob === null ? null : new Uint8Array(r.blob).buffer };
+}
+export type ChildRow = { id: number; parentId: number | null; label: string; tag: string | null };
+export type GrandRow = { id: string; childId: number; note: string };
+
+/** The expected contents, keyed by primary key. */
+export class Model {
+  parents = new Map<number, ParentRow>();
+  children = new Map<number, ChildRow>();
+  grands = new Map<string, GrandRow>();
+
+  clone(): Model {
+    const m = new Model();
+    m.parents = new Map([...this.parents].map(([k, v]) => [k, { ...v }]));
+    m.children = new Map([...this.children].map(([k, v]) => [k, { ...v }]));
+    m.grands = new Map([...this.grands].map(([k, v]) => [k, { ...v }]));
+    return m;
+  }
+}
+
+/** A column of a table schema, which carries its columns as properties. */
+export function col(t: kx.schema.Table, name: string): kx.schema.BaseColumn {
+  return (t as unknown as Record<string, kx.schema.BaseColumn>)[name] as kx.schema.BaseColumn;
+}
+
+export function tables(db: kx.proc.Database) {
+  const s = db.getSchema();
+  return { p: s.table('Parent'), c: s.table('Child'), g: s.table('Grand') };
+}
+
+export const byKey = <T extends { id: number | string }>(rows: Iterable<T>): T[] =>
+  [...rows].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+
+/** Everything the database holds, read back through selects: whole tables and lookups through each index. */
+export async function readBack(db: kx.proc.Database) {
+  const { p, c, g } = tables(db);
+  const all = async (t: kx.schema.Table) => (await db.select().from(t).exec()) as Record<string, unknown>[];
+  const parents = byKey(
+    (await all(p)).map((r) => ({
+      ...(r as ParentRow),
+      at: (r.at as Date).getTime(),
+      blob: r.blob === null ? null : [...new Uint8Array(r.blob as ArrayBuffer)],
+    })),
+  ) as ParentRow[];
+  const children = byKey((await all(c)) as ChildRow[]);
+  const grands = byKey((await all(g)) as GrandRow[]);
+  const byTag: Record<string, number[]> = {};
+  for (const tag of [null, 't0', 't1', 't2', 't3']) {
+    const pred = tag === null ? col(c, 'tag').isNull() : col(c, 'tag').eq(tag);
+    const rows = (await db.select(col(c, 'id')).from(c).where(pred).exec()) as { id: number }[];
+    byTag[String(tag)] = rows.map((r) => r.id).sort((a, b) => a - b);
+  }
+  const byScore = (
+    (await db.select(col(p, 'id')).from(p).where(col(p, 'score').gte(5)).exec()) as { id: number }[]
+  )
+    .map((r) => r.id)
+    .sort((a, b) => a - b);
+  const byParent = (
+    (await db.select(col(c, 'id')).from(c).where(col(c, 'parentId').isNotNull()).exec()) as { id: number }[]
+  )
+    .map((r) => r.id)
+    .sort((a, b) => a - b);
+  const byFlag = (
+    (await db.select(col(p, 'id')).from(p).where(col(p, 'flag').eq(true)).exec()) as { id: number }[]
+  )
+    .map((r) => r.id)
+    .sort((a, b) => a - b);
+  const parentOf = byKey(
+    (await db
+      .select(col(c, 'id'), col(c, 'parentId'))
+      .from(c)
+      .where(col(c, 'parentId').between(-1e9, 1e9))
+      .exec()) as { id: number; parentId: number }[],
+  );
+  const grandOf = byKey(
+    (await db.select(col(g, 'id'), col(g, 'childId')).from(g).where(col(g, 'childId').gte(-1e9)).exec()) as {
+      id: string;
+      childId: number;
+    }[],
+  );
+  return { parents, children, grands, byTag, byScore, byParent, byFlag, parentOf, grandOf };
+}
+
+export function expected(m: Model) {
+  const byTag: Record<string, number[]> = {};
+  for (const tag of [null, 't0', 't1', 't2', 't3'])
+    byTag[String(tag)] = [...m.children.values()]
+      .filter((c) => c.tag === tag)
+      .map((c) => c.id)
+      .sort((a, b) => a - b);
+  return {
+    parents: byKey(m.parents.values()),
+    children: byKey(m.children.values()),
+    grands: byKey(m.grands.values()),
+    byTag,
+    byScore: [...m.parents.values()]
+      .filter((r) => r.score >= 5)
+      .map((r) => r.id)
+      .sort((a, b) => a - b),
+    byParent: [...m.children.values()]
+      .filter((c) => c.parentId !== null)
+      .map((c) => c.id)
+      .sort((a, b) => a - b),
+    byFlag: [...m.parents.values()]
+      .filter((r) => r.flag)
+      .map((r) => r.id)
+      .sort((a, b) => a - b),
+    parentOf: byKey(
+      [...m.children.values()]
+        .filter((c) => c.parentId !== null)
+        .map((c) => ({ id: c.id, parentId: c.parentId })),
+    ),
+    grandOf: byKey([...m.grands.values()].map((r) => ({ id: r.id, childId: r.childId }))),
+  };
+}
+
+/** Row counts of the store's data tables, read through the Web SQL service itself. */
+export async function webSqlCounts(name: string): Promise<Record<string, number>> {
+  const open = (globalThis as { openDatabase?: OpenDatabase }).openDatabase as OpenDatabase;
+  const db = open(name, '', '', 0);
+  const counts: Record<string, number> = {};
+  await new Promise<void>((resolve, reject) =>
+    db.readTransaction(
+      (tx) => {
+        for (const t of ['Parent', 'Child', 'Grand'])
+          tx.executeSql(`SELECT COUNT(*) AS n FROM "${t}"`, [], (_tx, r) => {
+            counts[t] = (r.rows.item(0) as { n: number }).n;
+          });
+      },
+      reject,
+      resolve,
+    ),
+  );
+  return counts;
+}
