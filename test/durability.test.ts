@@ -72,6 +72,8 @@ class Gen {
 }
 
 const ID_SPACE = 24;
+/** Children from bulk inserts take keys from here on, away from the small keys of single writes. */
+const BULK_BASE = 1000;
 const TEXTS = [
   '',
   'plain',
@@ -87,7 +89,8 @@ const NUMBERS = [0, 1.5, -2.25, 1e308, -1e-300, 5e-324, 2 ** 53 + 2, Number.MAX_
 
 /** Plans one random step against the model; the step's run does it through the public API. */
 function planStep(gen: Gen, m: Model): Step {
-  const kind = gen.int(12);
+  // Bulk steps are rare: they spread a table over many stored pages and index leaves.
+  const kind = gen.chance(0.04) ? 12 + gen.int(2) : gen.int(12);
   switch (kind) {
     case 0:
     case 1: {
@@ -305,6 +308,66 @@ function planStep(gen: Gen, m: Model): Step {
           return db.delete().from(g).where(col(g, 'childId').in(ids)).exec();
         },
         outcome: { ok: next },
+      };
+    }
+    case 12: {
+      // Insert hundreds of children at once, all or none: one of them may take an existing key.
+      const base = BULK_BASE + gen.int(4) * 1000;
+      const count = 300 + gen.int(400);
+      const parentIds = [...m.parents.keys()];
+      const rows: ChildRow[] = Array.from({ length: count }, (_, j) => ({
+        id: base + j,
+        parentId: j % 3 === 0 || parentIds.length === 0 ? null : (parentIds[j % parentIds.length] as number),
+        label: `bulk${j}`,
+        tag: j % 4 === 0 ? null : `t${j % 4}`,
+      }));
+      if (gen.chance(0.3) && m.children.size > 0)
+        rows.push({ ...rows[0], id: gen.pick([...m.children.keys()]) } as ChildRow);
+      const ids = rows.map((r) => r.id);
+      const dup = new Set(ids).size !== ids.length || ids.some((id) => m.children.has(id));
+      const next = m.clone();
+      for (const r of rows) next.children.set(r.id, r);
+      return {
+        what: `bulk insert Child ${count} from ${base}${rows.length > count ? ' and one taken key' : ''}`,
+        run: (db) => {
+          const { c } = tables(db);
+          return db
+            .insert()
+            .into(c)
+            .values(rows.map((r) => c.createRow({ ...r })))
+            .exec();
+        },
+        outcome: dup ? { fail: [201] } : { ok: next },
+      };
+    }
+    case 13: {
+      // Delete or retag a wide range of children; a grandchild holding one blocks the delete.
+      const lo = gen.pick([0, BULK_BASE, BULK_BASE + 1500]);
+      const hi = lo + gen.pick([800, 2500, 5000]);
+      const inRange = [...m.children.values()].filter((c) => c.id >= lo && c.id <= hi);
+      const next = m.clone();
+      if (gen.chance(0.5)) {
+        const tag = gen.tag();
+        for (const c of inRange) (next.children.get(c.id) as ChildRow).tag = tag;
+        return {
+          what: `update Child tag=${tag} where id in [${lo}, ${hi}]`,
+          run: (db) => {
+            const { c } = tables(db);
+            return db.update(c).set(col(c, 'tag'), tag).where(col(c, 'id').between(lo, hi)).exec();
+          },
+          outcome: { ok: next },
+        };
+      }
+      const gone = new Set(inRange.map((c) => c.id));
+      const blocked = [...m.grands.values()].some((g) => gone.has(g.childId));
+      for (const id of gone) next.children.delete(id);
+      return {
+        what: `delete Child where id in [${lo}, ${hi}]`,
+        run: (db) => {
+          const { c } = tables(db);
+          return db.delete().from(c).where(col(c, 'id').between(lo, hi)).exec();
+        },
+        outcome: blocked ? { fail: [203] } : { ok: next },
       };
     }
     default:
