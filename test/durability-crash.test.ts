@@ -35,10 +35,16 @@ const rand = (n: number): number => {
 };
 
 /**
- * Runs the child from write `first`, kills it with SIGKILL once it has reported `acks` commits plus a
- * random few milliseconds, and gives the last write it reported as committed.
+ * Runs the child from write `first` and kills it with SIGKILL `delayMs` after it has reported `acks`
+ * commits, or, with `acks` null, `delayMs` after it started (perhaps still connecting). Gives the last
+ * write it reported as committed.
  */
-async function runAndKill(name: string, first: number, acks: number, delayMs: number): Promise<number> {
+async function runAndKill(
+  name: string,
+  first: number,
+  acks: number | null,
+  delayMs: number,
+): Promise<number> {
   const proc = spawn(process.execPath, ['--import', 'tsx', child, name, String(first)], {
     env: { ...process.env, KX_WEBSQL_DIR: dir },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -50,10 +56,14 @@ async function runAndKill(name: string, first: number, acks: number, delayMs: nu
     err += chunk;
   });
   const closed = new Promise<void>((resolve) => proc.on('close', () => resolve()));
+  if (acks === null) {
+    killed = true;
+    setTimeout(() => proc.kill('SIGKILL'), delayMs);
+  }
   proc.stdout.on('data', (chunk) => {
     out += chunk;
     const done = out.split('\n').filter((l) => l.startsWith('ok ')).length;
-    if (!killed && done >= acks) {
+    if (!killed && done >= (acks as number)) {
       killed = true;
       setTimeout(() => proc.kill('SIGKILL'), delayMs);
     }
@@ -80,8 +90,13 @@ function counts(m: Model): Record<string, number> {
 it('keeps exactly a prefix of the committed writes across SIGKILL, and new rows take fresh ids', async () => {
   const name = `crash_${process.pid}`;
   let last = 0;
-  for (let round = 0; round < 3; round++) {
-    const acked = await runAndKill(name, last + 1, 1 + rand(40), rand(4));
+  const clockRound = rand(4);
+  for (let round = 0; round < 4; round++) {
+    // One round, perhaps the first, is killed by the clock, which may land during start-up.
+    const acked =
+      round === 2
+        ? await runAndKill(name, last + 1, null, 300 + rand(900))
+        : await runAndKill(name, last + 1, 1 + rand(40), rand(4));
     const db = await durabilityBuilder(name).connect({ storeType: kx.schema.DataStoreType.WEB_SQL });
     const got = await readBack(db);
     // The write in flight at the kill may have committed before its report was printed.

@@ -31,6 +31,44 @@ export function crashWrite(k: number): {
       },
     };
   }
+  if (k % 25 === 12 || k % 25 === 24) {
+    // A large transaction, so that a kill often lands inside a commit: insert 400 children, or delete
+    // the ones inserted at write k - 12.
+    const base = 1_000_000 + (k % 25 === 12 ? k : k - 12) * 1000;
+    if (k % 25 === 24)
+      return {
+        apply: (m) => {
+          for (let j = 0; j < 400; j++) m.children.delete(base + j);
+        },
+        run: (db) => {
+          const { c } = tables(db);
+          return db
+            .delete()
+            .from(c)
+            .where(col(c, 'id').between(base, base + 399))
+            .exec();
+        },
+      };
+    const rows = Array.from({ length: 400 }, (_, j) => ({
+      id: base + j,
+      parentId: j % 2 === 0 ? 0 : null,
+      label: `bulk${k}.${j}`,
+      tag: j % 3 === 0 ? null : `t${j % 4}`,
+    }));
+    return {
+      apply: (m) => {
+        for (const r of rows) m.children.set(r.id, { ...r });
+      },
+      run: (db) => {
+        const { c } = tables(db);
+        return db
+          .insert()
+          .into(c)
+          .values(rows.map((r) => c.createRow({ ...r })))
+          .exec();
+      },
+    };
+  }
   if (k % 10 === 4) {
     // Child k - 2 exists (written at k % 10 === 2, never deleted).
     const tag = k % 20 === 4 ? null : `t${k % 4}`;
