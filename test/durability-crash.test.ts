@@ -94,7 +94,7 @@ it('keeps exactly a prefix of the committed writes across SIGKILL, and new rows 
   for (let round = 0; round < 4; round++) {
     // One round, perhaps the first, is killed by the clock, which may land during start-up.
     const acked =
-      round === 2
+      round === clockRound
         ? await runAndKill(name, last + 1, null, 300 + rand(900))
         : await runAndKill(name, last + 1, 1 + rand(40), rand(4));
     const db = await durabilityBuilder(name).connect({ storeType: kx.schema.DataStoreType.WEB_SQL });
