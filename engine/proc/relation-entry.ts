@@ -79,6 +79,32 @@ export class RelationEntry {
   }
 
   /**
+   * A function doing setField(column, value) on any entry, with the column's names looked up once: for
+   * loops over many groups, where an aggregated column would build its name for every write.
+   */
+  static fieldWriter(column: QueryColumn): (entry: RelationEntry, value: unknown) => void {
+    const alias = column.getAlias();
+    if (alias !== null && alias !== undefined)
+      return (entry, value) => setOwn(entry.row.payload(), alias, value);
+    const name = column.getName();
+    let tableName: string | null = null;
+    return (entry, value) => {
+      const payload = entry.row.payload();
+      if (!entry.prefixApplied_) {
+        setOwn(payload, name, value);
+        return;
+      }
+      tableName ??= column.getTable().getEffectiveName();
+      let tablePayload = getOwn(payload, tableName) as PayloadType | null | undefined;
+      if (tablePayload == null) {
+        tablePayload = {};
+        setOwn(payload, tableName, tablePayload);
+      }
+      setOwn(tablePayload, name, value);
+    };
+  }
+
+  /**
    * A prefixed entry over a new dummy-id row joining both sides. Prefixed sides contribute their per-table
    * maps (shared, not copied; a repeated table keeps the right side's); an unprefixed side goes under its
    * first table name, which must not be taken yet (a self-join without aliases).

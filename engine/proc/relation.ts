@@ -17,19 +17,31 @@ export class Relation {
 
   /** Public and mutable: steps sort and cut it in place. */
   entries: RelationEntry[];
+  // Never changed after construction, so relations cut from one input may share it.
   private readonly tables_: Set<string>;
   private aggregationResults_: Map<string, AggregationResult> | null = null;
 
   /** Keeps the entry list itself. Table names are effective names (alias, else name); duplicates collapse. */
   constructor(entries: RelationEntry[], tables: Iterable<string>) {
     this.entries = entries;
-    this.tables_ = new Set(tables);
+    this.tables_ = Relation.sharedTables_ ?? new Set(tables);
   }
+
+  // Set only while withTablesOf constructs, so the constructor takes that set instead of making one.
+  private static sharedTables_: Set<string> | null = null;
 
   /** The one shared empty relation (no entries, no tables). */
   static createEmpty(): Relation {
     Relation.empty_ ??= new Relation([], []);
     return Relation.empty_;
+  }
+
+  /** A relation over the same tables as source, sharing its table set (no copy per group). */
+  static withTablesOf(entries: RelationEntry[], source: Relation): Relation {
+    Relation.sharedTables_ = source.tables_;
+    const relation = new Relation(entries, []);
+    Relation.sharedTables_ = null;
+    return relation;
   }
 
   /** One new entry per row, in row order; prefixed when the rows come from more than one table. */
@@ -69,21 +81,36 @@ export class Relation {
 
   /** Stores the value under the column's normalized name; a later store replaces it. */
   setAggregationResult(column: QueryColumn, value: AggregationResult): void {
-    this.aggregationResults_ ??= new Map();
-    this.aggregationResults_.set(column.getNormalizedName(), value);
+    this.setAggregationResultByName(column.getNormalizedName(), value);
   }
 
   /** REQUIRES: a result was stored for this column (a stored null counts). */
   getAggregationResult(column: QueryColumn): AggregationResult {
-    const results = this.aggregationResults_;
-    assert(results !== null, 'getAggregationResult called before any results have been calculated.');
-    const name = column.getNormalizedName();
-    assert(results.has(name), `Could not find result for ${name}`);
-    return results.get(name) as AggregationResult;
+    return this.getAggregationResultByName(column.getNormalizedName());
   }
 
   hasAggregationResult(column: QueryColumn): boolean {
-    return this.aggregationResults_?.has(column.getNormalizedName()) ?? false;
+    return this.hasAggregationResultByName(column.getNormalizedName());
+  }
+
+  // By normalized name: loops over many groups build each column's name once, not once per group.
+
+  setAggregationResultByName(name: string, value: AggregationResult): void {
+    this.aggregationResults_ ??= new Map();
+    this.aggregationResults_.set(name, value);
+  }
+
+  /** REQUIRES: a result was stored under this name (a stored null counts). */
+  getAggregationResultByName(name: string): AggregationResult {
+    const results = this.aggregationResults_;
+    assert(results !== null, 'getAggregationResult called before any results have been calculated.');
+    const value = results.get(name);
+    assert(value !== undefined || results.has(name), `Could not find result for ${name}`);
+    return value as AggregationResult;
+  }
+
+  hasAggregationResultByName(name: string): boolean {
+    return this.aggregationResults_?.has(name) ?? false;
   }
 
   /**

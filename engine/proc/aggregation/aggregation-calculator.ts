@@ -19,26 +19,39 @@ export class AggregationCalculator {
    * twice is computed once, and a count stored in advance by a pass is not recomputed.
    */
   calculate(): void {
-    for (const column of this.columns_) {
+    AggregationCalculator.calculateEach([this.relation_], this.columns_);
+  }
+
+  /** calculate() over each relation (one per group), each column's chain and names worked out once. */
+  static calculateEach(relations: readonly Relation[], columns: readonly AggregatedColumn[]): void {
+    if (relations.length === 0) return;
+    const chains = columns.map((column) => {
       const chain = column.getColumnChain().slice().reverse();
-      const leaf = chain[0] as agg.FieldColumn;
-      for (let i = 1; i < chain.length; i++) {
-        const level = chain[i] as AggregatedColumn;
-        const child = chain[i - 1];
-        let input = this.relation_;
-        if (child instanceof AggregatedColumn) {
-          // Only DISTINCT yields rows to aggregate again; a MAX of MINs and the like has no meaning here,
-          // so the query fails rather than return a number computed over the wrong rows.
-          if (child.aggregatorType !== AggregatorType.DISTINCT) {
-            throw new Exception(527, level.getNormalizedName());
+      const names = chain.map((c) => (c instanceof AggregatedColumn ? c.getNormalizedName() : ''));
+      return { chain, names };
+    });
+    for (const relation of relations) {
+      for (const { chain, names } of chains) {
+        const leaf = chain[0] as agg.FieldColumn;
+        for (let i = 1; i < chain.length; i++) {
+          const level = chain[i] as AggregatedColumn;
+          const child = chain[i - 1];
+          let input = relation;
+          if (child instanceof AggregatedColumn) {
+            // Only DISTINCT yields rows to aggregate again; a MAX of MINs and the like has no meaning here,
+            // so the query fails rather than return a number computed over the wrong rows.
+            if (child.aggregatorType !== AggregatorType.DISTINCT) {
+              throw new Exception(527, level.getNormalizedName());
+            }
+            input = relation.getAggregationResultByName(names[i - 1] as string) as Relation;
           }
-          input = this.relation_.getAggregationResult(child) as Relation;
+          const name = names[i] as string;
+          if (relation.hasAggregationResultByName(name)) continue;
+          relation.setAggregationResultByName(
+            name,
+            AggregationCalculator.evalAggregation_(level, input, leaf),
+          );
         }
-        if (this.relation_.hasAggregationResult(level)) continue;
-        this.relation_.setAggregationResult(
-          level,
-          AggregationCalculator.evalAggregation_(level, input, leaf),
-        );
       }
     }
   }

@@ -17,7 +17,7 @@ export class AggregationStep extends PhysicalQueryPlanNode {
   }
 
   execInternal(relations: Relation[]): Relation[] {
-    for (const relation of relations) new AggregationCalculator(relation, this.aggregatedColumns).calculate();
+    AggregationCalculator.calculateEach(relations, this.aggregatedColumns);
     return relations;
   }
 }

@@ -22,13 +22,13 @@ export class GroupByStep extends PhysicalQueryPlanNode {
 
   private calculateGroupedRelations_(relation: Relation): Relation[] {
     const groups = new Map<string, RelationEntry[]>();
+    const columns = this.groupByColumns;
     for (const entry of relation.entries) {
-      const key = groupKey(entry, this.groupByColumns);
+      const key = groupKey(entry, columns);
       const group = groups.get(key);
       if (group === undefined) groups.set(key, [entry]);
       else group.push(entry);
     }
-    const tables = relation.getTables();
-    return Array.from(groups.values(), (entries) => new Relation(entries, tables));
+    return Array.from(groups.values(), (entries) => Relation.withTablesOf(entries, relation));
   }
 }

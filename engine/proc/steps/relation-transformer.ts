@@ -16,9 +16,37 @@ export class RelationTransformer {
 
   /** Transforms each group and takes the first entry of each result: one row per group, in input order. */
   static transformMany(relations: Relation[], columns: readonly QueryColumn[]): Relation {
+    const first = columns[0];
+    const lone = columns.length === 1 && first instanceof AggregatedColumn && isDistinct(first);
+    if (!lone && columns.some((column) => column instanceof AggregatedColumn)) {
+      return RelationTransformer.aggregateMany_(relations, columns);
+    }
     const entries = relations.map(
       (relation) => new RelationTransformer(relation, columns).getTransformed().entries[0] as RelationEntry,
     );
+    return new Relation(entries, (relations[0] as Relation).getTables());
+  }
+
+  /** What evalAggregations_ makes of each group, with each column's names worked out once. */
+  private static aggregateMany_(relations: Relation[], columns: readonly QueryColumn[]): Relation {
+    const names = columns.map((column) =>
+      column instanceof AggregatedColumn ? column.getNormalizedName() : null,
+    );
+    const writers = columns.map((column) => RelationEntry.fieldWriter(column));
+    const entries = relations.map((relation) => {
+      const entry = new RelationEntry(new Row(Row.DUMMY_ID, {}), relation.isPrefixApplied());
+      const source = relation.entries[0];
+      for (let j = 0; j < columns.length; j++) {
+        // Only group-by columns can be plain here; every entry of a group holds the same value for them.
+        const name = names[j];
+        const value =
+          name !== null && name !== undefined
+            ? relation.getAggregationResultByName(name)
+            : (source?.getField(columns[j] as QueryColumn) ?? null);
+        (writers[j] as (entry: RelationEntry, value: unknown) => void)(entry, value);
+      }
+      return entry;
+    });
     return new Relation(entries, (relations[0] as Relation).getTables());
   }
 
