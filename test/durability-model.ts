@@ -1,6 +1,6 @@
 // The plain model that the durability tests compare the engine with, and the reads that give what the
 // engine holds: every table whole, lookups through each index, and the rows the Web SQL store keeps.
-import type * as kx from '../engine/index.ts';
+import * as kx from '../engine/index.ts';
 import type { OpenDatabase } from '../platform/node-web-sql/index.ts';
 
 export type ParentRow = {
@@ -97,7 +97,16 @@ export async function readBack(db: kx.proc.Database) {
       childId: number;
     }[],
   );
-  return { parents, children, grands, byTag, byScore, byParent, byFlag, parentOf, grandOf };
+  const labelled = (
+    (await db
+      .select(col(c, 'id'))
+      .from(c)
+      .where(kx.op.and(col(c, 'tag').eq('t1'), col(c, 'label').gte('c5')))
+      .exec()) as { id: number }[]
+  )
+    .map((r) => r.id)
+    .sort((a, b) => a - b);
+  return { parents, children, grands, byTag, byScore, byParent, byFlag, parentOf, grandOf, labelled };
 }
 
 export function expected(m: Model) {
@@ -130,6 +139,10 @@ export function expected(m: Model) {
         .map((c) => ({ id: c.id, parentId: c.parentId })),
     ),
     grandOf: byKey([...m.grands.values()].map((r) => ({ id: r.id, childId: r.childId }))),
+    labelled: [...m.children.values()]
+      .filter((c) => c.tag === 't1' && c.label >= 'c5')
+      .map((c) => c.id)
+      .sort((a, b) => a - b),
   };
 }
 

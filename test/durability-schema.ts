@@ -2,8 +2,8 @@
 // persistent indices and a nullable indexed column), and grandchildren that restrict deleting a child.
 import * as kx from '../engine/index.ts';
 
-export function durabilityBuilder(name: string, bundled = false): kx.schema.Builder {
-  const builder = kx.schema.create(name, 1);
+export function durabilityBuilder(name: string, bundled = false, version = 1): kx.schema.Builder {
+  const builder = kx.schema.create(name, version);
   builder
     .createTable('Parent')
     .addColumn('id', kx.Type.INTEGER)
@@ -26,7 +26,8 @@ export function durabilityBuilder(name: string, bundled = false): kx.schema.Buil
     .addPrimaryKey(['id'])
     .addNullable(['parentId', 'tag'])
     .addForeignKey('fkParent', { local: 'parentId', ref: 'Parent.id', action: kx.ConstraintAction.CASCADE })
-    .addIndex('idxTag', ['tag']);
+    .addIndex('idxTag', ['tag'])
+    .addIndex('idxTagLabel', ['tag', 'label'], false, kx.Order.DESC);
   child.persistentIndex(true);
   builder
     .createTable('Grand')

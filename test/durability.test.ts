@@ -437,7 +437,8 @@ describe.each(stores)('durability on $label', (store) => {
     const name = `dur_${store.bundled ? 'b' : 'p'}_${process.pid}_${++dbCount}`;
     const gen = new Gen(seed);
     let model = new Model();
-    let builder = durabilityBuilder(name, store.bundled);
+    let version = 1;
+    let builder = durabilityBuilder(name, store.bundled, version);
     let db = await builder.connect(store.options());
     const log: string[] = [];
     const check = async (after: string) => {
@@ -449,12 +450,15 @@ describe.each(stores)('durability on $label', (store) => {
     };
     for (let i = 0; i < STEPS; i++) {
       if (gen.chance(0.08)) {
-        // Close and reconnect, sometimes through a second builder for the same name.
+        // Close and reconnect, sometimes through a second builder for the same name, sometimes one of a
+        // newer version (an upgrade with nothing to change, which still rebuilds stored indices).
         db.close();
         const fresh = gen.chance(0.5);
-        if (fresh) builder = durabilityBuilder(name, store.bundled);
+        const upgrade = fresh && gen.chance(0.3);
+        if (upgrade) version++;
+        if (fresh) builder = durabilityBuilder(name, store.bundled, version);
         db = await builder.connect(store.options());
-        log.push(`${i}: reconnect${fresh ? ' (new builder)' : ''}`);
+        log.push(`${i}: reconnect${fresh ? ' (new builder)' : ''}${upgrade ? ` at version ${version}` : ''}`);
         await check(`step ${i} (reconnect)`);
         if (store.storedCounts !== null) {
           const counts = await store.storedCounts(name);
@@ -525,7 +529,7 @@ describe.each(stores)('durability on $label', (store) => {
     }
     db.close();
     // A final reconnect: everything must have reached the store.
-    db = await durabilityBuilder(name, store.bundled).connect(store.options());
+    db = await durabilityBuilder(name, store.bundled, version).connect(store.options());
     await check('final reconnect');
     db.close();
   });
