@@ -91,6 +91,11 @@ async function main(): Promise<void> {
     for (let i = 0; i < 1_000; i++) await update.bind([`id${i}`, `changed ${i}`]).exec();
   });
 
+  const perRow = db.select(note.id, kx.fn.count(note.id)).from(note).groupBy(note.id);
+  await measure('group-by count, one group per row (10k)', 20, async () => {
+    for (let i = 0; i < 20; i++) await perRow.exec();
+  });
+
   const count = db.select(kx.fn.count()).from(note);
   await measure('count()', 10_000, async () => {
     for (let i = 0; i < 10_000; i++) await count.exec();
@@ -106,6 +111,16 @@ async function main(): Promise<void> {
   const bigTop = big.db.select().from(big.note).orderBy(big.note.text, kx.Order.DESC).limit(10);
   await measure('order by unindexed-order column, limit 10 (100k)', 10, async () => {
     for (let i = 0; i < 10; i++) await bigTop.exec();
+  });
+  const page = big.db
+    .select()
+    .from(big.note)
+    .orderBy(big.note.text)
+    .orderBy(big.note.sortOrder, kx.Order.DESC)
+    .skip(kx.bind(0))
+    .limit(10);
+  await measure('order by 2 columns, bound skip, limit 10 (100k)', 10, async () => {
+    for (let i = 0; i < 10; i++) await page.bind([i * 10]).exec();
   });
   const bigGroup = big.db
     .select(big.note.text, kx.fn.count(big.note.id))
