@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
 import type { WebSqlService } from '../platform/node-web-sql/index.ts';
-import { expected, type Model, readBack, tables, webSqlCounts } from './durability-model.ts';
+import { expected, indexFaults, type Model, readBack, tables, webSqlCounts } from './durability-model.ts';
 import { durabilityBuilder } from './durability-schema.ts';
 import { modelAfter } from './durability-writes.ts';
 
@@ -98,6 +98,7 @@ it('keeps exactly a prefix of the committed writes across SIGKILL, and new rows 
         ? await runAndKill(name, last + 1, null, 300 + rand(900))
         : await runAndKill(name, last + 1, 1 + rand(40), rand(4));
     const db = await durabilityBuilder(name).connect({ storeType: kx.schema.DataStoreType.WEB_SQL });
+    expect(indexFaults(db), `seed ${seed}, round ${round}: indices`).toEqual([]);
     const got = await readBack(db);
     // The write in flight at the kill may have committed before its report was printed.
     const stored = [acked, acked + 1].find((n) => same(got, modelAfter(n)));
@@ -140,6 +141,7 @@ it('keeps exactly a prefix of the committed writes across SIGKILL, and new rows 
   model.grands.set(grand.id, grand);
   db.close();
   db = await durabilityBuilder(name).connect({ storeType: kx.schema.DataStoreType.WEB_SQL });
+  expect(indexFaults(db), `seed ${seed}: indices after the restart`).toEqual([]);
   expect(await readBack(db), `seed ${seed}: after the restart`).toEqual(expected(model));
   expect(await webSqlCounts(name), `seed ${seed}: stored rows after the restart`).toEqual(counts(model));
   db.close();

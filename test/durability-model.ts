@@ -165,3 +165,47 @@ export async function webSqlCounts(name: string): Promise<Record<string, number>
   );
   return counts;
 }
+
+/**
+ * Mismatches between each index of the open database and its table's cached rows: every row must sit in
+ * every index of its table under its own key, and no index may hold anything else. Queries may scan
+ * tables, so this is what shows whether indices restored from a store (or rolled back) are whole.
+ */
+export function indexFaults(db: kx.proc.Database): string[] {
+  const global = db.getGlobal();
+  const cache = global.getService(kx.service.CACHE);
+  const indexStore = global.getService(kx.service.INDEX_STORE);
+  const faults: string[] = [];
+  for (const table of db.getSchema().tables()) {
+    const rowIdIndex = indexStore.get(table.getRowIdIndexName());
+    const ids = (rowIdIndex?.getRange() ?? []).slice().sort((a, b) => a - b);
+    const rows = cache.getMany(ids);
+    if (rows.some((r) => r === null))
+      faults.push(`${table.getName()}: row-id index holds ids not in the cache`);
+    if (ids.length !== cache.getCount(table.getName()))
+      faults.push(
+        `${table.getName()}: row-id index holds ${ids.length} ids, the cache ${cache.getCount(table.getName())} rows`,
+      );
+    for (const schemaIndex of table.getIndices()) {
+      const name = schemaIndex.getNormalizedName();
+      const index = indexStore.get(name);
+      if (index === null) {
+        faults.push(`${name}: missing`);
+        continue;
+      }
+      const held = index
+        .getRange()
+        .slice()
+        .sort((a, b) => a - b);
+      if (JSON.stringify(held) !== JSON.stringify(ids))
+        faults.push(`${name}: holds ${held.length} ids for ${ids.length} rows`);
+      for (const row of rows) {
+        if (row === null) continue;
+        const key = row.keyOfIndex(name);
+        if (!index.get(key).includes(row.id()))
+          faults.push(`${name}: row ${JSON.stringify(row.payload())} not under its key`);
+      }
+    }
+  }
+  return faults;
+}

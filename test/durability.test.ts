@@ -11,6 +11,7 @@ import type { WebSqlService } from '../platform/node-web-sql/index.ts';
 import {
   type ChildRow,
   expected,
+  indexFaults,
   type GrandRow,
   Model,
   type ParentRow,
@@ -442,6 +443,10 @@ describe.each(stores)('durability on $label', (store) => {
     let db = await builder.connect(store.options());
     const log: string[] = [];
     const check = async (after: string) => {
+      expect(
+        indexFaults(db),
+        `seed ${seed}, ${store.label}, indices after ${after}; steps:\n${log.join('\n')}`,
+      ).toEqual([]);
       const got = await readBack(db);
       const want = expected(model);
       if (JSON.stringify(got) !== JSON.stringify(want)) {
