@@ -84,7 +84,7 @@ function same(got: unknown, model: Model): boolean {
 }
 
 function counts(m: Model): Record<string, number> {
-  return { Parent: m.parents.size, Child: m.children.size, Grand: m.grands.size };
+  return { Parent: m.parents.size, Child: m.children.size, Grand: m.grands.size, Node: m.nodes.size };
 }
 
 it('keeps exactly a prefix of the committed writes across SIGKILL, and new rows take fresh ids', async () => {

@@ -21,18 +21,21 @@ export function parentPayload(r: ParentRow): Record<string, unknown> {
 }
 export type ChildRow = { id: number; parentId: number | null; label: string; tag: string | null };
 export type GrandRow = { id: string; childId: number; note: string };
+export type NodeRow = { id: number; up: number | null; v: string };
 
 /** The expected contents, keyed by primary key. */
 export class Model {
   parents = new Map<number, ParentRow>();
   children = new Map<number, ChildRow>();
   grands = new Map<string, GrandRow>();
+  nodes = new Map<number, NodeRow>();
 
   clone(): Model {
     const m = new Model();
     m.parents = new Map([...this.parents].map(([k, v]) => [k, { ...v }]));
     m.children = new Map([...this.children].map(([k, v]) => [k, { ...v }]));
     m.grands = new Map([...this.grands].map(([k, v]) => [k, { ...v }]));
+    m.nodes = new Map([...this.nodes].map(([k, v]) => [k, { ...v }]));
     return m;
   }
 }
@@ -44,7 +47,7 @@ export function col(t: kx.schema.Table, name: string): kx.schema.BaseColumn {
 
 export function tables(db: kx.proc.Database) {
   const s = db.getSchema();
-  return { p: s.table('Parent'), c: s.table('Child'), g: s.table('Grand') };
+  return { p: s.table('Parent'), c: s.table('Child'), g: s.table('Grand'), n: s.table('Node') };
 }
 
 export const byKey = <T extends { id: number | string }>(rows: Iterable<T>): T[] =>
@@ -52,7 +55,7 @@ export const byKey = <T extends { id: number | string }>(rows: Iterable<T>): T[]
 
 /** Everything the database holds, read back through selects: whole tables and lookups through each index. */
 export async function readBack(db: kx.proc.Database) {
-  const { p, c, g } = tables(db);
+  const { p, c, g, n } = tables(db);
   const all = async (t: kx.schema.Table) => (await db.select().from(t).exec()) as Record<string, unknown>[];
   const parents = byKey(
     (await all(p)).map((r) => ({
@@ -63,6 +66,7 @@ export async function readBack(db: kx.proc.Database) {
   ) as ParentRow[];
   const children = byKey((await all(c)) as ChildRow[]);
   const grands = byKey((await all(g)) as GrandRow[]);
+  const nodes = byKey((await all(n)) as NodeRow[]);
   const byTag: Record<string, number[]> = {};
   for (const tag of [null, 't0', 't1', 't2', 't3']) {
     const pred = tag === null ? col(c, 'tag').isNull() : col(c, 'tag').eq(tag);
@@ -106,7 +110,7 @@ export async function readBack(db: kx.proc.Database) {
   )
     .map((r) => r.id)
     .sort((a, b) => a - b);
-  return { parents, children, grands, byTag, byScore, byParent, byFlag, parentOf, grandOf, labelled };
+  return { parents, children, grands, nodes, byTag, byScore, byParent, byFlag, parentOf, grandOf, labelled };
 }
 
 export function expected(m: Model) {
@@ -120,6 +124,7 @@ export function expected(m: Model) {
     parents: byKey(m.parents.values()),
     children: byKey(m.children.values()),
     grands: byKey(m.grands.values()),
+    nodes: byKey(m.nodes.values()),
     byTag,
     byScore: [...m.parents.values()]
       .filter((r) => r.score >= 5)
@@ -154,7 +159,7 @@ export async function webSqlCounts(name: string): Promise<Record<string, number>
   await new Promise<void>((resolve, reject) =>
     db.readTransaction(
       (tx) => {
-        for (const t of ['Parent', 'Child', 'Grand'])
+        for (const t of ['Parent', 'Child', 'Grand', 'Node'])
           tx.executeSql(`SELECT COUNT(*) AS n FROM "${t}"`, [], (_tx, r) => {
             counts[t] = (r.rows.item(0) as { n: number }).n;
           });

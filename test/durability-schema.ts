@@ -1,5 +1,6 @@
 // The schema that the durability tests write through: parents, children cascading from them (with
-// persistent indices and a nullable indexed column), and grandchildren that restrict deleting a child.
+// persistent indices and a nullable indexed column), grandchildren that restrict deleting a child, and
+// nodes of a tree that cascades from itself.
 import * as kx from '../engine/index.ts';
 
 export function durabilityBuilder(name: string, bundled = false, version = 1): kx.schema.Builder {
@@ -36,6 +37,15 @@ export function durabilityBuilder(name: string, bundled = false, version = 1): k
     .addColumn('note', kx.Type.STRING)
     .addPrimaryKey(['id'])
     .addForeignKey('fkChild', { local: 'childId', ref: 'Child.id' });
+  const node = builder
+    .createTable('Node')
+    .addColumn('id', kx.Type.INTEGER)
+    .addColumn('up', kx.Type.INTEGER)
+    .addColumn('v', kx.Type.STRING)
+    .addPrimaryKey(['id'])
+    .addNullable(['up'])
+    .addForeignKey('fkUp', { local: 'up', ref: 'Node.id', action: kx.ConstraintAction.CASCADE });
+  node.persistentIndex(true);
   builder.setPragma({ enableBundledMode: bundled });
   return builder;
 }

@@ -13,6 +13,7 @@ import {
   expected,
   indexFaults,
   type GrandRow,
+  type NodeRow,
   Model,
   type ParentRow,
   parentPayload,
@@ -73,6 +74,7 @@ class Gen {
 }
 
 const ID_SPACE = 24;
+const NODE_SPACE = 16;
 /** Children from bulk inserts take keys from here on, away from the small keys of single writes. */
 const BULK_BASE = 1000;
 const TEXTS = [
@@ -91,7 +93,7 @@ const NUMBERS = [0, 1.5, -2.25, 1e308, -1e-300, 5e-324, 2 ** 53 + 2, Number.MAX_
 /** Plans one random step against the model; the step's run does it through the public API. */
 function planStep(gen: Gen, m: Model): Step {
   // Bulk steps are rare: they spread a table over many stored pages and index leaves.
-  const kind = gen.chance(0.04) ? 12 + gen.int(2) : gen.int(12);
+  const kind = gen.chance(0.04) ? 12 + gen.int(2) : gen.chance(0.25) ? 14 + gen.int(4) : gen.int(12);
   switch (kind) {
     case 0:
     case 1: {
@@ -371,6 +373,100 @@ function planStep(gen: Gen, m: Model): Step {
         outcome: blocked ? { fail: [203] } : { ok: next },
       };
     }
+    case 14: {
+      // Insert nodes; a node may only hang from one stored before this write.
+      const ids = [...m.nodes.keys()];
+      const rows: NodeRow[] = Array.from({ length: 1 + gen.int(3) }, () => ({
+        id: gen.int(NODE_SPACE),
+        up: gen.chance(0.25) || ids.length === 0 ? null : gen.chance(0.1) ? 500 : gen.pick(ids),
+        v: gen.pick(TEXTS),
+      }));
+      const fail: number[] = [];
+      if (rows.some((r) => r.up !== null && !m.nodes.has(r.up))) fail.push(203);
+      const keys = rows.map((r) => r.id);
+      if (new Set(keys).size !== keys.length || keys.some((id) => m.nodes.has(id))) fail.push(201);
+      const next = m.clone();
+      for (const r of rows) next.nodes.set(r.id, r);
+      return {
+        what: `insert Node ${JSON.stringify(rows)}`,
+        run: (db) => {
+          const { n } = tables(db);
+          return db
+            .insert()
+            .into(n)
+            .values(rows.map((r) => n.createRow({ ...r })))
+            .exec();
+        },
+        outcome: fail.length > 0 ? { fail } : { ok: next },
+      };
+    }
+    case 15: {
+      // Hang a node from another, from itself, from nothing, or from a missing node (203).
+      const id = gen.int(NODE_SPACE);
+      const up = gen.chance(0.2) ? null : gen.chance(0.2) ? id : gen.chance(0.1) ? 500 : gen.int(NODE_SPACE);
+      const next = m.clone();
+      let outcome: Outcome = { ok: next };
+      const row = next.nodes.get(id);
+      if (row !== undefined) {
+        if (up !== null && !m.nodes.has(up)) outcome = { fail: [203] };
+        else row.up = up;
+      }
+      return {
+        what: `update Node up=${up} where id ${id}`,
+        run: (db) => {
+          const { n } = tables(db);
+          return db.update(n).set(col(n, 'up'), up).where(col(n, 'id').eq(id)).exec();
+        },
+        outcome,
+      };
+    }
+    case 16: {
+      // Renumber a node: every node hanging from it, itself included, follows.
+      const from = gen.int(NODE_SPACE);
+      const to = gen.int(NODE_SPACE);
+      const next = m.clone();
+      let outcome: Outcome = { ok: next };
+      const row = next.nodes.get(from);
+      if (row !== undefined && from !== to) {
+        if (next.nodes.has(to)) outcome = { fail: [201] };
+        else {
+          next.nodes.delete(from);
+          next.nodes.set(to, { ...row, id: to });
+          for (const r of next.nodes.values()) if (r.up === from) r.up = to;
+        }
+      }
+      return {
+        what: `update Node id ${from} -> ${to}`,
+        run: (db) => {
+          const { n } = tables(db);
+          return db.update(n).set(col(n, 'id'), to).where(col(n, 'id').eq(from)).exec();
+        },
+        outcome,
+      };
+    }
+    case 17: {
+      // Delete nodes: everything hanging from them goes too, through any depth and around rings.
+      const ids = Array.from({ length: 1 + gen.int(2) }, () => gen.int(NODE_SPACE));
+      const next = m.clone();
+      const gone = new Set(ids.filter((id) => m.nodes.has(id)));
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const r of m.nodes.values())
+          if (r.up !== null && gone.has(r.up) && !gone.has(r.id)) {
+            gone.add(r.id);
+            grew = true;
+          }
+      }
+      for (const id of gone) next.nodes.delete(id);
+      return {
+        what: `delete Node ${JSON.stringify(ids)}`,
+        run: (db) => {
+          const { n } = tables(db);
+          return db.delete().from(n).where(col(n, 'id').in(ids)).exec();
+        },
+        outcome: { ok: next },
+      };
+    }
     default:
       throw new Error(`no step kind ${kind}`);
   }
@@ -471,6 +567,7 @@ describe.each(stores)('durability on $label', (store) => {
             Parent: model.parents.size,
             Child: model.children.size,
             Grand: model.grands.size,
+            Node: model.nodes.size,
           });
         }
         continue;
