@@ -167,6 +167,13 @@ describe('stored form and back', () => {
     expect(row.payload().buf).toBeNull();
   });
 
+  it('an empty buffer survives the round trip as an empty buffer, not null', () => {
+    const row = table.createRow({ ...payload, buf: new ArrayBuffer(0) });
+    const back = table.deserializeRow(JSON.parse(JSON.stringify(row.serialize())));
+    expect(back.payload().buf).toBeInstanceOf(ArrayBuffer);
+    expect(bytes(back.payload().buf as ArrayBuffer)).toEqual([]);
+  });
+
   it('null dates and buffers are stored as null', () => {
     const row = table.createRow({ ...payload, at: null, buf: null, obj: undefined });
     expect(row.toDbPayload()).toMatchObject({ at: null, buf: null, obj: null });

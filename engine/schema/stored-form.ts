@@ -29,7 +29,9 @@ export function toStoredValue(type: Type, value: unknown): unknown {
 export function fromStoredValue(type: Type, value: unknown): unknown {
   switch (type) {
     case Type.ARRAY_BUFFER:
-      return hexToBin(value as string | null | undefined);
+      // The empty text can only have come from an empty buffer (null is stored as null), so it reads back
+      // as one instead of turning a stored value into null.
+      return value === '' ? new ArrayBuffer(0) : hexToBin(value as string | null | undefined);
     case Type.DATE_TIME:
       if (value === null || value === undefined) return null;
       if (value instanceof Date) return new Date(value.getTime());
