@@ -75,6 +75,8 @@ class Gen {
 
 const ID_SPACE = 24;
 const NODE_SPACE = 16;
+/** The failure code given here to a write that the store refused at commit (not an engine error). */
+const STORE_REFUSED = -1;
 /** Children from bulk inserts take keys from here on, away from the small keys of single writes. */
 const BULK_BASE = 1000;
 const TEXTS = [
@@ -91,9 +93,15 @@ const TEXTS = [
 const NUMBERS = [0, 1.5, -2.25, 1e308, -1e-300, 5e-324, 2 ** 53 + 2, Number.MAX_SAFE_INTEGER, 0.1 + 0.2];
 
 /** Plans one random step against the model; the step's run does it through the public API. */
-function planStep(gen: Gen, m: Model): Step {
+function planStep(gen: Gen, m: Model, keepsNaN: boolean): Step {
   // Bulk steps are rare: they spread a table over many stored pages and index leaves.
-  const kind = gen.chance(0.04) ? 12 + gen.int(2) : gen.chance(0.25) ? 14 + gen.int(4) : gen.int(12);
+  const kind = gen.chance(0.03)
+    ? 18
+    : gen.chance(0.04)
+      ? 12 + gen.int(2)
+      : gen.chance(0.25)
+        ? 14 + gen.int(4)
+        : gen.int(12);
   switch (kind) {
     case 0:
     case 1: {
@@ -467,6 +475,37 @@ function planStep(gen: Gen, m: Model): Step {
         outcome: { ok: next },
       };
     }
+    case 18: {
+      // Renumber a parent and put a NaN in its object in one update: stores that keep JSON text refuse it
+      // at commit, after the cascade has changed children in memory, and everything must come back.
+      const from = gen.pick([...m.parents.keys(), 0]);
+      const to = ID_SPACE + gen.int(ID_SPACE);
+      const next = m.clone();
+      let outcome: Outcome = { ok: next };
+      const row = next.parents.get(from);
+      if (row !== undefined) {
+        if (next.parents.has(to)) outcome = { fail: [201] };
+        else if (!keepsNaN) outcome = { fail: [STORE_REFUSED] };
+        else {
+          next.parents.delete(from);
+          next.parents.set(to, { ...row, id: to, extra: [Number.NaN] });
+          for (const c of next.children.values()) if (c.parentId === from) c.parentId = to;
+        }
+      }
+      return {
+        what: `update Parent id ${from} -> ${to}, extra [NaN]`,
+        run: (db) => {
+          const { p } = tables(db);
+          return db
+            .update(p)
+            .set(col(p, 'id'), to)
+            .set(col(p, 'extra'), [Number.NaN])
+            .where(col(p, 'id').eq(from))
+            .exec();
+        },
+        outcome,
+      };
+    }
     default:
       throw new Error(`no step kind ${kind}`);
   }
@@ -478,6 +517,8 @@ async function codeOf(p: Promise<unknown>): Promise<number | 'ok'> {
     return 'ok';
   } catch (e) {
     if (e instanceof kx.Exception) return e.code;
+    // A store refusing a value at commit fails with a plain error.
+    if (e instanceof Error) return STORE_REFUSED;
     throw e;
   }
 }
@@ -486,6 +527,8 @@ type StoreCase = {
   label: string;
   options: () => kx.base.ConnectOptions;
   bundled: boolean;
+  /** Whether the store keeps NaN (structured clone) rather than refusing it (JSON text). */
+  keepsNaN: boolean;
   /** Rows per table as kept by the store itself, read past the engine; null when not checked. */
   storedCounts: ((name: string) => Promise<Record<string, number>>) | null;
 };
@@ -508,18 +551,21 @@ const stores: StoreCase[] = [
     label: 'Web SQL',
     options: () => ({ storeType: kx.schema.DataStoreType.WEB_SQL }),
     bundled: false,
+    keepsNaN: false,
     storedCounts: webSqlCounts,
   },
   {
     label: 'IndexedDB',
     options: () => ({ storeType: kx.schema.DataStoreType.INDEXED_DB }),
     bundled: false,
+    keepsNaN: true,
     storedCounts: null,
   },
   {
     label: 'IndexedDB, paged',
     options: () => ({ storeType: kx.schema.DataStoreType.INDEXED_DB }),
     bundled: true,
+    keepsNaN: false,
     storedCounts: null,
   },
 ];
@@ -577,7 +623,7 @@ describe.each(stores)('durability on $label', (store) => {
         const steps: Step[] = [];
         let planned = model;
         for (let k = 2 + gen.int(2); k > 0; k--) {
-          const s = planStep(gen, planned);
+          const s = planStep(gen, planned, store.keepsNaN);
           steps.push(s);
           if ('ok' in s.outcome) planned = s.outcome.ok;
         }
@@ -595,7 +641,7 @@ describe.each(stores)('durability on $label', (store) => {
       if (gen.chance(0.04)) {
         // A write still in flight when the database is closed, perhaps reconnected before it settles: it
         // may succeed or fail, but what it reports must be what the store keeps.
-        const step = planStep(gen, model);
+        const step = planStep(gen, model, store.keepsNaN);
         const early = gen.chance(0.5);
         log.push(`${i}: close ${early ? 'and reconnect ' : ''}during: ${step.what}`);
         const pending = step.run(db).then(
@@ -617,7 +663,7 @@ describe.each(stores)('durability on $label', (store) => {
         await check(`step ${i} (reconnect after a close during a write)`);
         continue;
       }
-      const step = planStep(gen, model);
+      const step = planStep(gen, model, store.keepsNaN);
       log.push(`${i}: ${step.what}`);
       const code = await codeOf(step.run(db));
       const context = `seed ${seed}, ${store.label}, step ${i}: ${step.what}; steps:\n${log.join('\n')}`;
