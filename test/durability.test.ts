@@ -64,7 +64,7 @@ class Gen {
       at: this.pick([0, -86_400_000, 1_700_000_000_123, 8.64e15 - 1000]) + this.int(1000),
       weight: this.pick(NUMBERS),
       flag: this.chance(0.5),
-      blob: this.chance(0.3) ? null : Array.from({ length: 1 + this.int(5) }, () => this.int(256)),
+      blob: this.chance(0.3) ? null : Array.from({ length: this.int(6) }, () => this.int(256)),
       extra: this.pick([null, { k: [1, 'x', null], deep: { t: true } }, ['a', 2], 'text', 0]),
     };
   }
@@ -684,9 +684,7 @@ describe.each(stores)('durability on $label', (store) => {
 });
 
 describe.each(stores)('byte buffers on $label', (store) => {
-  // Known fault outside the stores: an empty buffer is stored as the empty hex text, which the row model
-  // reads back as null. Marked as failing until the row model keeps it; then make this a plain `it`.
-  it.fails('an empty buffer reads back as an empty buffer, not null', async () => {
+  it('an empty buffer reads back as an empty buffer, not null', async () => {
     const name = `dur_buf_${store.bundled ? 'b' : 'p'}_${process.pid}_${++dbCount}`;
     let db = await durabilityBuilder(name, store.bundled).connect(store.options());
     const { p } = tables(db);
