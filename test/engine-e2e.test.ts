@@ -754,6 +754,31 @@ describe('observers', () => {
 });
 
 describe('database object', () => {
+  it('queries still waiting when the database closes reject with 2 and never run; a running one finishes', async () => {
+    const builder = noteSchema();
+    const db = await builder.connect(memory());
+    const note = db.getSchema().table('Note');
+    // The first write takes the table's lock at once; the second waits behind it.
+    const running = db
+      .insert()
+      .into(note)
+      .values([noteRow(note, 1)])
+      .exec();
+    const waiting = db
+      .insert()
+      .into(note)
+      .values([noteRow(note, 2)])
+      .exec();
+    const later = db.select().from(note);
+    db.close();
+    expect(await rejectionCode(waiting)).toBe(2);
+    await running;
+    expect(await rejectionCode(later.exec())).toBe(2);
+    const again = await builder.connect(memory());
+    open.push(again);
+    expect(await again.select().from(note).exec()).toEqual([]);
+  });
+
   it.each([
     ['select', (db: kx.proc.Database) => db.select()],
     ['insert', (db: kx.proc.Database) => db.insert()],

@@ -85,6 +85,8 @@ export class Database {
   }
 
   close(): void {
+    // Queries still waiting for their locks would otherwise run against a cleared or refilled registry.
+    this.runner_?.close(new Exception(2));
     closeDatabase(this.global_);
     this.global_.clear();
     this.isActive_ = false;

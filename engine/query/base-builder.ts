@@ -1,6 +1,7 @@
 // The base of the four query builders: owns a query context and, once first needed, its physical plan.
 // `exec` schedules a user query task over a fresh clone of the context, so one plan serves every run.
 
+import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
 import { QUERY_ENGINE, RUNNER } from '../schema/service-id.ts';
 import type { PayloadType } from '../schema/row.ts';
@@ -39,6 +40,8 @@ export abstract class BaseBuilder<C extends Context> implements Builder {
   exec(): Promise<PayloadType[]> {
     try {
       this.assertExecPreconditions();
+      // A builder that outlived its database's close: its services are gone.
+      if (this.runner_.isClosed()) throw new Exception(2);
       const task = new UserQueryTask(this.global_, [this.getTaskItem()]);
       return this.runner_.scheduleTask(task).then((results) => results[0]!.getPayloads());
     } catch (e) {

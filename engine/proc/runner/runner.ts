@@ -12,15 +12,36 @@ import { TaskQueue_ } from './task-queue.ts';
 export class Runner {
   private readonly queue_ = new TaskQueue_();
   private readonly lockManager_ = new LockManager();
+  private closedWith_: unknown = null;
 
   /** The task's future: resolved with its results or rejected with its failure, unchanged. */
   scheduleTask<T>(task: Task<T>): Promise<T> {
+    if (this.closedWith_ !== null) {
+      task.getResolver().reject(this.closedWith_);
+      return task.getResolver().promise;
+    }
     if (task.getPriority() < TaskPriority.USER_QUERY_TASK) {
       this.lockManager_.clearReservedLocks(task.getScope());
     }
     this.queue_.insert(task);
     this.consumePending_();
     return task.getResolver().promise;
+  }
+
+  /**
+   * The database was closed: every waiting task, and every task scheduled later, rejects with the error
+   * instead of running against services that are gone or belong to a later connect. Running tasks finish.
+   */
+  close(error: unknown): void {
+    this.closedWith_ = error;
+    for (const task of this.queue_.getValues()) {
+      this.queue_.remove(task);
+      task.getResolver().reject(error);
+    }
+  }
+
+  isClosed(): boolean {
+    return this.closedWith_ !== null;
   }
 
   /** Tries every waiting task in order; a refused one does not stop later ones whose tables are free. */
