@@ -1,18 +1,18 @@
 // The upgrade interface of the IndexedDB store: what the user's upgrade callback uses to reshape stored
 // rows. All its work runs in the platform's upgrade transaction, which ends once no request is pending.
 
-import { addColumn, dropColumn, renameColumn } from './column-transforms.ts';
+import type { PayloadTransform } from './column-transforms.ts';
 import { type PayloadType, type RawRow, Row } from '../schema/row.ts';
 import { walkCursor } from './indexed-db-request.ts';
 import { Page, type PageRecord } from './page.ts';
+import { RawBackStoreBase } from './raw-back-store-base.ts';
 import type { RawBackStore } from './rawstore.ts';
 
 /**
  * REQUIRES: used only while the upgrade transaction is active, that is, each operation is called from the
  * callback before control returns to the event loop with no request pending.
  */
-export class IndexedDBRawBackStore implements RawBackStore {
-  private readonly version_: number;
+export class IndexedDBRawBackStore extends RawBackStoreBase implements RawBackStore {
   private readonly db_: IDBDatabase;
   private readonly tx_: IDBTransaction;
   private readonly bundledMode_: boolean;
@@ -22,17 +22,10 @@ export class IndexedDBRawBackStore implements RawBackStore {
   private busy_ = 0;
 
   constructor(oldVersion: number, db: IDBDatabase, tx: IDBTransaction, bundledMode: boolean) {
-    this.version_ = oldVersion;
+    super(oldVersion);
     this.db_ = db;
     this.tx_ = tx;
     this.bundledMode_ = bundledMode;
-  }
-
-  /** A value in the form stores keep: bytes as hexadecimal text, dates as milliseconds. */
-  static convert(value: unknown): unknown {
-    if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return Row.binToHex(value);
-    if (value instanceof Date) return value.getTime();
-    return value;
   }
 
   getRawDBInstance(): IDBDatabase {
@@ -48,29 +41,6 @@ export class IndexedDBRawBackStore implements RawBackStore {
       this.db_.deleteObjectStore(tableName);
       return Promise.resolve();
     });
-  }
-
-  addTableColumn(tableName: string, columnName: string, defaultValue: unknown): Promise<unknown> {
-    const value = IndexedDBRawBackStore.convert(defaultValue);
-    return this.transformRows_(tableName, addColumn(columnName, value));
-  }
-
-  dropTableColumn(tableName: string, columnName: string): Promise<unknown> {
-    return this.transformRows_(tableName, dropColumn(columnName));
-  }
-
-  renameTableColumn(tableName: string, oldColumnName: string, newColumnName: string): Promise<unknown> {
-    return this.transformRows_(tableName, renameColumn(oldColumnName, newColumnName));
-  }
-
-  createRow(payload: PayloadType): Row {
-    const converted: PayloadType = {};
-    for (const key of Object.keys(payload)) converted[key] = IndexedDBRawBackStore.convert(payload[key]);
-    return Row.create(converted);
-  }
-
-  getVersion(): number {
-    return this.version_;
   }
 
   /** Every object store's stored payloads (no ids) in key order, index stores included. */
@@ -108,7 +78,7 @@ export class IndexedDBRawBackStore implements RawBackStore {
   }
 
   /** Rewrites every row of the table with `change` applied to its payload, record by record. */
-  private transformRows_(tableName: string, change: (payload: PayloadType) => void): Promise<unknown> {
+  protected override transformRows_(tableName: string, change: PayloadTransform): Promise<unknown> {
     return this.inTurn_(() => this.rewriteRows_(tableName, change));
   }
 

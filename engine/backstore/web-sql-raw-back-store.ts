@@ -1,13 +1,13 @@
 // The upgrade interface of the Web SQL store, handed to the user's upgrade callback. Every operation runs
 // in read-write store transactions of its own; table names are checked and quoted before they reach SQL.
 
-import { addColumn, dropColumn, renameColumn } from './column-transforms.ts';
+import type { PayloadTransform } from './column-transforms.ts';
 import { TransactionType } from '../schema/enums.ts';
 import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
-import { type PayloadType, Row } from '../schema/row.ts';
-import { IndexedDBRawBackStore } from './indexed-db-raw-back-store.ts';
+import type { PayloadType } from '../schema/row.ts';
 import { toJsonText } from './page.ts';
+import { RawBackStoreBase } from './raw-back-store-base.ts';
 import type { RawBackStore } from './rawstore.ts';
 import { checkTableName, PLATFORM_TABLE, quoteName, TABLE_LIST_SQL, VERSION_TABLE } from './web-sql-names.ts';
 import { rowsOf, type WebSqlDatabaseHandle, type WebSqlResultSet } from './web-sql-platform.ts';
@@ -42,15 +42,14 @@ export async function listTables(db: WebSqlDatabaseHandle): Promise<string[]> {
   )) as string[];
 }
 
-export class WebSqlRawBackStore implements RawBackStore {
-  private readonly version_: number;
+export class WebSqlRawBackStore extends RawBackStoreBase implements RawBackStore {
   private readonly db_: WebSqlDatabaseHandle;
   /** Settles when the last table operation asked for has ended; the next one starts only then. */
   private tail_: Promise<unknown> = Promise.resolve();
 
   /** The registry is taken for symmetry with the other stores' upgrade interfaces; none of its services is needed. */
   constructor(_global: Global, oldVersion: number, db: WebSqlDatabaseHandle) {
-    this.version_ = oldVersion;
+    super(oldVersion);
     this.db_ = db;
   }
 
@@ -67,29 +66,6 @@ export class WebSqlRawBackStore implements RawBackStore {
     return this.inTurn_(async () => {
       await runStatement(this.db_, statement);
     });
-  }
-
-  addTableColumn(tableName: string, columnName: string, defaultValue: unknown): Promise<void> {
-    const value = IndexedDBRawBackStore.convert(defaultValue);
-    return this.transformRows_(tableName, addColumn(columnName, value));
-  }
-
-  dropTableColumn(tableName: string, columnName: string): Promise<void> {
-    return this.transformRows_(tableName, dropColumn(columnName));
-  }
-
-  renameTableColumn(tableName: string, oldColumnName: string, newColumnName: string): Promise<void> {
-    return this.transformRows_(tableName, renameColumn(oldColumnName, newColumnName));
-  }
-
-  createRow(payload: PayloadType): Row {
-    const converted: PayloadType = {};
-    for (const key of Object.keys(payload)) converted[key] = IndexedDBRawBackStore.convert(payload[key]);
-    return Row.create(converted);
-  }
-
-  getVersion(): number {
-    return this.version_;
   }
 
   /** Every stored table but the version and platform tables, index tables under their escaped names. */
@@ -112,7 +88,7 @@ export class WebSqlRawBackStore implements RawBackStore {
   }
 
   /** Reads every row, then writes each changed value back, in a second transaction. */
-  private async transformRows_(tableName: string, change: (payload: PayloadType) => void): Promise<void> {
+  protected override async transformRows_(tableName: string, change: PayloadTransform): Promise<void> {
     const table = quoteName(checkTableName(tableName));
     return this.inTurn_(() => this.rewriteRows_(table, change));
   }
