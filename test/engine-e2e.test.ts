@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
-import { memory, noteRow, noteSchema, uniqueName } from './fixtures.ts';
+import { insertNotes, memory, noteRow, noteSchema, uniqueName } from './fixtures.ts';
 
 const open: kx.proc.Database[] = [];
 async function connectNotes(): Promise<{ db: kx.proc.Database; note: kx.schema.Table }> {
@@ -248,11 +248,7 @@ describe('exec-time validation rejects, never throws', () => {
 describe('queries', () => {
   it('selects with a condition, order, limit and skip; counts with the star column', async () => {
     const { db, note } = await connectNotes();
-    await db
-      .insert()
-      .into(note)
-      .values([1, 2, 3, 4, 5].map((i) => noteRow(note, i)))
-      .exec();
+    await insertNotes(db, note, [1, 2, 3, 4, 5]);
     const rows = await db
       .select(note.id)
       .from(note)
@@ -282,11 +278,7 @@ describe('queries', () => {
 
   it('binding a builder, running, binding again and running again runs each with its own values', async () => {
     const { db, note } = await connectNotes();
-    await db
-      .insert()
-      .into(note)
-      .values([1, 2, 3].map((i) => noteRow(note, i)))
-      .exec();
+    await insertNotes(db, note, [1, 2, 3]);
     const byId = db
       .select(note.text)
       .from(note)
@@ -299,11 +291,7 @@ describe('queries', () => {
 
   it('two bind+exec rounds of one update builder each write their own values', async () => {
     const { db, note } = await connectNotes();
-    await db
-      .insert()
-      .into(note)
-      .values([1, 2].map((i) => noteRow(note, i)))
-      .exec();
+    await insertNotes(db, note, [1, 2]);
     const rename = db
       .update(note)
       .set(note.text, kx.bind(1))
@@ -320,11 +308,7 @@ describe('queries', () => {
 
   it('a limit placeholder is honoured on every run, also when first planned with another value', async () => {
     const { db, note } = await connectNotes();
-    await db
-      .insert()
-      .into(note)
-      .values([1, 2, 3, 4].map((i) => noteRow(note, i)))
-      .exec();
+    await insertNotes(db, note, [1, 2, 3, 4]);
     const page = db.select(note.id).from(note).orderBy(note.sortOrder).skip(kx.bind(0)).limit(kx.bind(1));
     page.explain(); // planned before any value is bound
     expect(await page.bind([0, 4]).exec()).toHaveLength(4);
@@ -333,11 +317,7 @@ describe('queries', () => {
 
   it('a cloned select builder is bound on its own', async () => {
     const { db, note } = await connectNotes();
-    await db
-      .insert()
-      .into(note)
-      .values([1, 2].map((i) => noteRow(note, i)))
-      .exec();
+    await insertNotes(db, note, [1, 2]);
     const base = db
       .select(note.id)
       .from(note)
@@ -351,11 +331,7 @@ describe('queries', () => {
 
   it('updates and deletes resolve with no rows and change what later selects see', async () => {
     const { db, note } = await connectNotes();
-    await db
-      .insert()
-      .into(note)
-      .values([1, 2, 3].map((i) => noteRow(note, i)))
-      .exec();
+    await insertNotes(db, note, [1, 2, 3]);
     expect(await db.update(note).set(note.text, 'changed').where(note.id.eq('n2')).exec()).toEqual([]);
     expect(await db.delete().from(note).where(note.id.eq('n1')).exec()).toEqual([]);
     const rows = await db.select(note.id, note.text).from(note).orderBy(note.id).exec();
@@ -444,11 +420,7 @@ describe('a builder after a call', () => {
     ['skip', (q: kx.query.SelectBuilder) => q.skip(2), [{ id: 'n3' }]],
   ])('%s called after the first run takes effect on the next run', async (_name, call, expected) => {
     const { db, note } = await connectNotes();
-    await db
-      .insert()
-      .into(note)
-      .values([1, 2, 3].map((i) => noteRow(note, i)))
-      .exec();
+    await insertNotes(db, note, [1, 2, 3]);
     const query = db.select(note.id).from(note); // read in insertion order
     expect(await query.exec()).toHaveLength(3);
     call(query, note);
@@ -457,11 +429,7 @@ describe('a builder after a call', () => {
 
   it('a delete whose condition is given after explain deletes only the matching rows', async () => {
     const { db, note } = await connectNotes();
-    await db
-      .insert()
-      .into(note)
-      .values([1, 2, 3].map((i) => noteRow(note, i)))
-      .exec();
+    await insertNotes(db, note, [1, 2, 3]);
     const remove = db.delete().from(note);
     remove.explain();
     await remove.where(note.id.eq('n2')).exec();
@@ -502,11 +470,7 @@ describe('a builder after a call', () => {
 describe('clone', () => {
   it('counts from and where as not yet called: from appends, where adds with and; the original stays', async () => {
     const { db, note } = await connectNotes();
-    await db
-      .insert()
-      .into(note)
-      .values([1, 2, 3, 4].map((i) => noteRow(note, i)))
-      .exec();
+    await insertNotes(db, note, [1, 2, 3, 4]);
     const original = db.select(note.id).from(note).where(note.sortOrder.gte(2)).orderBy(note.sortOrder);
     const narrowed = original.clone().where(note.sortOrder.lte(3));
     expect(await narrowed.exec()).toEqual([{ id: 'n2' }, { id: 'n3' }]);
@@ -647,11 +611,7 @@ describe('observers', () => {
   /** A select of ids on three notes, with a callback that records what it receives. */
   async function threeNotes() {
     const { db, note } = await connectNotes();
-    await db
-      .insert()
-      .into(note)
-      .values([1, 2, 3].map((i) => noteRow(note, i)))
-      .exec();
+    await insertNotes(db, note, [1, 2, 3]);
     const record = (into: Change[][]) => (changes: Change[]) => into.push(changes);
     return { db, note, record, ids: () => db.select(note.id).from(note).orderBy(note.sortOrder) };
   }

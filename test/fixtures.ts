@@ -37,3 +37,16 @@ export function noteRow(table: kx.schema.Table, i: number, extra: Record<string,
     ...extra,
   });
 }
+
+/** Inserts the notes numbered by `ids` (see noteRow) in one query. */
+export async function insertNotes(
+  db: kx.proc.Database,
+  table: kx.schema.Table,
+  ids: number[],
+): Promise<void> {
+  await db
+    .insert()
+    .into(table)
+    .values(ids.map((i) => noteRow(table, i)))
+    .exec();
+}
