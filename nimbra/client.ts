@@ -9,6 +9,8 @@ import { Exception } from '../engine/schema/exception.ts';
 import {
   type Access,
   type ClientMessage,
+  type CommitChange,
+  type KeyClaim,
   DEFAULT_MAX_MESSAGE_BYTES,
   type Loaded,
   type ServerMessage,
@@ -97,9 +99,9 @@ export class NimbraClient implements NimbraRemote {
     return this.request_({ t: 'load', id: this.nextId_++, since }) as Promise<Loaded>;
   }
 
-  async commit(cid: string, changes: Array<[string, string, number, string | null]>): Promise<number> {
+  async commit(cid: string, changes: CommitChange[], keys: KeyClaim[]): Promise<number> {
     if (this.welcome_?.access === 'read') throw new Exception(364, this.database);
-    const result = (await this.request_({ t: 'commit', id: this.nextId_++, cid, changes })) as { rev: number };
+    const result = (await this.request_({ t: 'commit', id: this.nextId_++, cid, changes, keys })) as { rev: number };
     return result.rev;
   }
 
@@ -181,13 +183,13 @@ export class NimbraClient implements NimbraRemote {
     this.pending_.delete(message.id);
     if (pending.graceTimer !== undefined) clearTimeout(pending.graceTimer);
     if (message.t === 'ok') pending.resolve(message.result);
-    else pending.reject(new Exception(message.code, ...(message.args ?? [])));
+    else pending.reject(remoteError(message.code, message.args ?? []));
   }
 
   private onHelloAnswer_(socket: SocketLike, message: ServerMessage): void {
     if (message.t === 'error') {
       // A refused credential or another schema version does not get better by retrying.
-      const error = new Exception(message.code, ...(message.args ?? []));
+      const error = remoteError(message.code, message.args ?? []);
       this.closed_ = true;
       this.failAll_(error);
       if (this.opening_ !== null) this.opening_.reject(error);
@@ -238,7 +240,8 @@ export class NimbraClient implements NimbraRemote {
       if (pending.graceTimer !== undefined) continue;
       pending.graceTimer = setTimeout(() => {
         this.pending_.delete(id);
-        pending.reject(new Exception(pending.message.t === 'commit' ? 362 : 361, this.database));
+        // A commit may have been stored before the connection broke; other requests just failed.
+        pending.reject(pending.message.t === 'commit' ? new Exception(362, this.database) : new Exception(361, this.database));
       }, grace);
     }
     const min = this.options_.minReconnectDelayMs ?? 100;
@@ -256,5 +259,29 @@ export class NimbraClient implements NimbraRemote {
       pending.reject(error);
     }
     this.pending_.clear();
+  }
+}
+
+/**
+ * The engine error for a code the service answered with. Only the codes the service may send are passed
+ * on; anything else (a newer or a misbehaving service) becomes 369, so callers meet documented codes only.
+ */
+function remoteError(code: number, args: Array<string | number>): Exception {
+  const a = args.slice(0, 4).map((arg) => String(arg));
+  switch (code) {
+    case 205:
+      return new Exception(205, ...a);
+    case 363:
+      return new Exception(363, ...a);
+    case 364:
+      return new Exception(364, ...a);
+    case 365:
+      return new Exception(365, ...a);
+    case 366:
+      return new Exception(366, ...a);
+    case 367:
+      return new Exception(367, ...a);
+    default:
+      return new Exception(369, code);
   }
 }

@@ -12,15 +12,15 @@ const MAX_GID = 64;
 const MAX_TOKEN = 512;
 const MAX_ID = 64;
 
-import type { CommitChange, RemoteAccess, RowState } from '../engine/backstore/nimbra-remote.ts';
+import type { CommitChange, KeyClaim, RemoteAccess, RowState } from '../engine/backstore/nimbra-remote.ts';
 
-export type { CommitChange, RowState };
+export type { CommitChange, KeyClaim, RowState };
 export type Access = RemoteAccess;
 
 export type ClientMessage =
   | { t: 'hello'; id: number; token: string; db: string; version: number }
   | { t: 'load'; id: number; since: number }
-  | { t: 'commit'; id: number; cid: string; changes: CommitChange[] };
+  | { t: 'commit'; id: number; cid: string; changes: CommitChange[]; keys: KeyClaim[] };
 
 export interface Welcome {
   head: number;
@@ -97,7 +97,7 @@ export function parseClientMessage(text: string, maxBytes: number): ClientMessag
       if (!isCount(m.since)) bad('since');
       return m as ClientMessage;
     case 'commit': {
-      allowed(['t', 'id', 'cid', 'changes']);
+      allowed(['t', 'id', 'cid', 'changes', 'keys']);
       if (!isText(m.cid, MAX_ID)) bad('cid');
       if (!Array.isArray(m.changes)) bad('changes');
       const seen = new Set<string>();
@@ -110,6 +110,13 @@ export function parseClientMessage(text: string, maxBytes: number): ClientMessag
         // One change per row: a second one would make the batch's meaning depend on its order.
         if (seen.has(key)) bad('row changed twice');
         seen.add(key);
+      }
+      if (!Array.isArray(m.keys)) bad('keys');
+      for (const claim of m.keys as unknown[]) {
+        if (!Array.isArray(claim) || claim.length !== 4) bad('key');
+        const [table, index, key, gid] = claim as unknown[];
+        if (!isText(table, MAX_TABLE_NAME) || !isText(index, MAX_TABLE_NAME * 2) || !isText(gid, MAX_GID)) bad('key');
+        if (typeof key !== 'string' || !seen.has(`${table}\u0000${gid}`)) bad('key');
       }
       return m as ClientMessage;
     }

@@ -3,7 +3,7 @@
 // Invariants: each commit is one PostgreSQL transaction holding its database's row lock, so a database's
 // revisions are handed out one after another (head + 1) in commit order, with no gaps.
 
-import type { CommitChange, RowState } from './protocol.ts';
+import type { CommitChange, KeyClaim, RowState } from './protocol.ts';
 import type { Queryable, SqlDb } from './sql.ts';
 
 /** Channel on which every commit is announced as "<database>:<revision>". */
@@ -31,6 +31,15 @@ const MIGRATION = [
      rows text NOT NULL,
      PRIMARY KEY (db, rev))`,
   'CREATE UNIQUE INDEX IF NOT EXISTS kx_change_cid ON kx_change (db, cid)',
+  // The unique keys (primary keys, unique indices) that live rows hold, so two clients cannot both take one.
+  `CREATE TABLE IF NOT EXISTS kx_key (
+     db text NOT NULL,
+     tbl text NOT NULL,
+     idx text NOT NULL,
+     key text NOT NULL,
+     gid text NOT NULL,
+     PRIMARY KEY (db, tbl, idx, key))`,
+  'CREATE INDEX IF NOT EXISTS kx_key_gid ON kx_key (db, tbl, gid)',
 ];
 
 /** Raised inside a commit to refuse it; the transaction is rolled back. */
@@ -124,7 +133,7 @@ export class Repository {
    * it names was changed (or deleted) since the revision the client saw, or is new but exists already.
    * A batch whose cid was committed before returns that commit's revision and changes nothing.
    */
-  async commit(name: string, cid: string, changes: CommitChange[]): Promise<number> {
+  async commit(name: string, cid: string, changes: CommitChange[], keys: KeyClaim[] = []): Promise<number> {
     return this.db_.transaction(async (q) => {
       const locked = await q.query<{ head: string | number }>('SELECT head FROM kx_db WHERE name = $1 FOR UPDATE', [
         name,
@@ -136,6 +145,7 @@ export class Repository {
       ]);
       if (done.length > 0) return Number(done[0]?.rev);
       await checkRevisions(q, name, changes);
+      await claimKeys(q, name, changes, keys);
       const rev = Number(locked[0]?.head) + 1;
       if (changes.length > 0) {
         await q.query(
@@ -176,5 +186,26 @@ async function checkRevisions(q: Queryable, name: string, changes: CommitChange[
     // A deleted row can be neither changed nor brought back: its id is spent.
     const stale = found === undefined ? expected !== 0 : found.deleted || found.rev !== expected;
     if (stale) throw new Refusal(205, [tbl, gid]);
+  }
+}
+
+/** Releases the keys the batch's rows held and takes the ones they hold now; 205 when another row has one. */
+async function claimKeys(q: Queryable, name: string, changes: CommitChange[], keys: KeyClaim[]): Promise<void> {
+  if (changes.length === 0) return;
+  await q.query(
+    `DELETE FROM kx_key k USING unnest($2::text[], $3::text[]) AS u(tbl, gid)
+      WHERE k.db = $1 AND k.tbl = u.tbl AND k.gid = u.gid`,
+    [name, changes.map((c) => c[0]), changes.map((c) => c[1])],
+  );
+  if (keys.length === 0) return;
+  const taken = await q.query<{ tbl: string; idx: string }>(
+    `INSERT INTO kx_key (db, tbl, idx, key, gid)
+     SELECT $1, u.tbl, u.idx, u.key, u.gid FROM unnest($2::text[], $3::text[], $4::text[], $5::text[]) AS u(tbl, idx, key, gid)
+     ON CONFLICT DO NOTHING RETURNING tbl, idx`,
+    [name, keys.map((k) => k[0]), keys.map((k) => k[1]), keys.map((k) => k[2]), keys.map((k) => k[3])],
+  );
+  if (taken.length < keys.length) {
+    const first = keys.find((k) => !taken.some((t) => t.tbl === k[0] && t.idx === k[1])) ?? keys[0];
+    throw new Refusal(205, [first?.[0] ?? '', first?.[1] ?? '']);
   }
 }

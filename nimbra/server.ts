@@ -150,7 +150,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       refuse(conn, message.id, 364, [conn.db]);
       return;
     }
-    const rev = await repo.commit(conn.db, message.cid, message.changes);
+    const rev = await repo.commit(conn.db, message.cid, message.changes, message.keys);
     send(conn, { t: 'ok', id: message.id, result: { rev } });
   };
 

@@ -5,6 +5,8 @@
 export type CommitChange = [table: string, gid: string, expectedRev: number, value: string | null];
 /** One row as the remote database holds it: table, global row id, revision of its last change, JSON value or null. */
 export type RowState = [table: string, gid: string, rev: number, value: string | null];
+/** A unique key a commit's row holds: table, normalized index name, the key as JSON text, global row id. */
+export type KeyClaim = [table: string, index: string, key: string, gid: string];
 
 export type RemoteAccess = 'read' | 'write';
 
@@ -30,9 +32,10 @@ export interface NimbraRemote {
   /**
    * Stores the batch atomically and resolves with its revision once it is stored. Rejects with 205 (a row
    * changed since its given revision), 361 (not connected), 362 (connection lost, outcome unknown), 364
-   * (read-only credential). A batch re-sent under the same `cid` is stored once.
+   * (read-only credential). A batch re-sent under the same `cid` is stored once. `keys` are the unique keys
+   * the batch's written rows hold; a key held by another row refuses the batch with 205 as well.
    */
-  commit(cid: string, changes: CommitChange[]): Promise<number>;
+  commit(cid: string, changes: CommitChange[], keys: KeyClaim[]): Promise<number>;
   isConnected(): boolean;
   /** Called with every commit of every client (own ones included), in the order received. */
   onChange(handler: (change: RemoteChange) => void): void;

@@ -13,15 +13,18 @@
 // replays and catch-ups never move a row back. (3) `entries_` holds, per table and gid, the latest row the
 // engine was told of, with its revision; a deleted row stays as a tombstone so a late replay cannot revive it.
 
+import type { Cache } from '../cache/cache.ts';
 import type { Journal } from '../cache/journal.ts';
 import { TableDiff } from '../cache/table-diff.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
 import type { TransactionType } from '../schema/enums.ts';
 import { Exception } from '../schema/exception.ts';
+import type { Global } from '../schema/global.ts';
 import { Row } from '../schema/row.ts';
+import { CACHE, INDEX_STORE } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
 import type { BackStore, ChangeHandler } from './back-store.ts';
-import type { CommitChange, NimbraRemote, RemoteAccess, RemoteChange, RowState } from './nimbra-remote.ts';
+import type { CommitChange, KeyClaim, NimbraRemote, RemoteAccess, RemoteChange, RowState } from './nimbra-remote.ts';
 import { NimbraTable } from './nimbra-table.ts';
 import { NimbraTx } from './nimbra-tx.ts';
 import { toJsonText } from './page.ts';
@@ -62,6 +65,7 @@ export class Nimbra implements BackStore {
 
   /** Raises 368 at once when `remote` is not a NIMBRA client. */
   constructor(
+    private readonly global_: Global,
     private readonly schema_: DatabaseSchema,
     remote: unknown,
   ) {
@@ -174,9 +178,12 @@ export class Nimbra implements BackStore {
   async commit_(journal: Journal): Promise<void> {
     const changes: CommitChange[] = [];
     const effects: OwnCommit['effects'] = [];
+    const keys: KeyClaim[] = [];
+    const written: Array<{ table: Table; row: Row; before: Row | null; gid: string }> = [];
     for (const [tableName, diff] of journal.getDiff()) {
       const entries = this.entries_.get(tableName);
       if (entries === undefined) throw new Exception(101, tableName);
+      const table = this.schema_.table(tableName);
       for (const row of diff.getDeleted().values()) {
         const gid = this.gidOf_.get(row.id());
         if (gid === undefined) continue;
@@ -188,6 +195,7 @@ export class Nimbra implements BackStore {
         const gid = this.gidOf_.get(row.id()) ?? this.newGid_(row.id());
         changes.push([tableName, gid, before === null ? 0 : (this.revOf_.get(before) ?? 0), toJsonText(row.toDbPayload())]);
         effects.push({ table: tableName, gid, row });
+        written.push({ table, row, before, gid });
       }
       for (const row of diff.getAdded().values()) {
         let gid = this.gidOf_.get(row.id());
@@ -195,8 +203,11 @@ export class Nimbra implements BackStore {
         if (gid === undefined || entries.get(gid)?.row === null) gid = this.newGid_(row.id());
         changes.push([tableName, gid, entries.get(gid)?.rev ?? 0, toJsonText(row.toDbPayload())]);
         effects.push({ table: tableName, gid, row });
+        written.push({ table, row, before: null, gid });
       }
     }
+    for (const { table, row, gid } of written) keys.push(...uniqueKeys(table, row, gid));
+    this.touchParents_(written, changes, effects, keys);
     if (changes.length === 0) return;
     if (this.access_ !== 'write') throw new Exception(364, this.schema_.name());
     const cid = newId();
@@ -208,7 +219,7 @@ export class Nimbra implements BackStore {
     this.own_.set(cid, own);
     let rev: number;
     try {
-      rev = await this.remote_.commit(cid, changes);
+      rev = await this.remote_.commit(cid, changes, keys);
     } catch (e) {
       this.own_.delete(cid);
       if ((e as Exception).code === 205) await this.catchUp().catch(() => {});
@@ -217,6 +228,41 @@ export class Nimbra implements BackStore {
     if (rev <= this.lastRev_) this.applyOwn_(own, rev);
     else this.receive_(rev, { ack: cid });
     await applied;
+  }
+
+  /**
+   * A row that starts to refer to a parent rewrites that parent unchanged, under the revision this client
+   * saw: a concurrent delete of the parent (or a change of its key) by another client then refuses one of
+   * the two commits with 205, instead of both being stored and leaving the row without its parent.
+   */
+  private touchParents_(
+    written: Array<{ table: Table; row: Row; before: Row | null }>,
+    changes: CommitChange[],
+    effects: OwnCommit['effects'],
+    keys: KeyClaim[],
+  ): void {
+    const inBatch = new Set(changes.map(([table, gid]) => `${table}\u0000${gid}`));
+    const indexStore = this.global_.getService(INDEX_STORE);
+    const cache: Cache = this.global_.getService(CACHE);
+    for (const { table, row, before } of written) {
+      for (const fk of table.getConstraint().getForeignKeys()) {
+        const key = row.keyOfIndex(fk.name);
+        if (key === null || (before !== null && sameKey(before.keyOfIndex(fk.name), key))) continue;
+        const parentTable = this.schema_.table(fk.parentTable);
+        const parentIndex = parentTable.getColumns().find((c) => c.getName() === fk.parentColumn)?.getIndex();
+        const index = parentIndex ? indexStore.get(parentIndex.getNormalizedName()) : null;
+        for (const id of index?.get(key) ?? []) {
+          const parent = cache.get(id);
+          const gid = this.gidOf_.get(id);
+          if (parent === null || gid === undefined || inBatch.has(`${fk.parentTable}\u0000${gid}`)) continue;
+          inBatch.add(`${fk.parentTable}\u0000${gid}`);
+          changes.push([fk.parentTable, gid, this.revOf_.get(parent) ?? 0, toJsonText(parent.toDbPayload())]);
+          effects.push({ table: fk.parentTable, gid, row: parent });
+          // The service releases the keys of every row a batch writes: the parent takes its own again.
+          keys.push(...uniqueKeys(parentTable, parent, gid));
+        }
+      }
+    }
   }
 
   private receive_(rev: number, event: RemoteChange | { ack: string }): void {
@@ -310,6 +356,23 @@ export class Nimbra implements BackStore {
   private tableOrNull_(name: string): Table | null {
     return this.entries_.has(name) ? this.schema_.table(name) : null;
   }
+}
+
+/** The keys the row holds in its table's unique indices, as claims; keys with a null part claim nothing. */
+function uniqueKeys(table: Table, row: Row, gid: string): KeyClaim[] {
+  const claims: KeyClaim[] = [];
+  for (const index of table.getIndices()) {
+    if (!index.isUnique) continue;
+    const name = index.getNormalizedName();
+    const key = row.keyOfIndex(name);
+    if (key === null || (Array.isArray(key) && key.some((part) => part === null))) continue;
+    claims.push([table.getName(), name, JSON.stringify(key), gid]);
+  }
+  return claims;
+}
+
+function sameKey(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 function isRemote(value: unknown): value is NimbraRemote {

@@ -93,7 +93,7 @@ function makeBackStore(global: Global, opts: ConnectOptions): BackStore {
     case DataStoreType.WEB_SQL:
       return new WebSql(global, schema, opts.webSqlDbSize);
     case DataStoreType.NIMBRA:
-      return new Nimbra(schema, opts.nimbra);
+      return new Nimbra(global, schema, opts.nimbra);
     // LOCAL_STORAGE has no store at all.
     case DataStoreType.LOCAL_STORAGE:
       throw new Exception(300);
