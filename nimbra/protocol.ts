@@ -88,7 +88,8 @@ export function parseClientMessage(text: string, maxBytes: number): ClientMessag
   switch (m.t) {
     case 'hello':
       allowed(['t', 'id', 'token', 'db', 'version']);
-      if (!isText(m.token, MAX_TOKEN)) bad('token');
+      // No usable credential is a refused credential, not a malformed message.
+      if (!isText(m.token, MAX_TOKEN)) throw new ProtocolError(363, id, 'token');
       if (typeof m.db !== 'string' || !DATABASE_NAME.test(m.db)) bad('db');
       if (!isCount(m.version)) bad('version');
       return m as ClientMessage;
