@@ -74,7 +74,11 @@ export class NimbraClient implements NimbraRemote {
   constructor(private readonly options_: NimbraClientOptions) {
     this.urls_ = Array.isArray(options_.url) ? [...options_.url] : [options_.url];
     const Socket = options_.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
-    if (this.urls_.length === 0 || typeof options_.token !== 'string' || typeof options_.database !== 'string') {
+    if (
+      this.urls_.length === 0 ||
+      typeof options_.token !== 'string' ||
+      typeof options_.database !== 'string'
+    ) {
       throw new Exception(368, 'url, token and database are required');
     }
     if (Socket === undefined) throw new Exception(368, 'no WebSocket class: pass one as WebSocket');
@@ -101,7 +105,9 @@ export class NimbraClient implements NimbraRemote {
 
   async commit(cid: string, changes: CommitChange[], keys: KeyClaim[]): Promise<number> {
     if (this.welcome_?.access === 'read') throw new Exception(364, this.database);
-    const result = (await this.request_({ t: 'commit', id: this.nextId_++, cid, changes, keys })) as { rev: number };
+    const result = (await this.request_({ t: 'commit', id: this.nextId_++, cid, changes, keys })) as {
+      rev: number;
+    };
     return result.rev;
   }
 
@@ -176,7 +182,10 @@ export class NimbraClient implements NimbraRemote {
       for (const handler of this.changeHandlers_) handler(message);
       return;
     }
-    if (message.id === 0) return this.onHelloAnswer_(socket, message);
+    if (message.id === 0) {
+      this.onHelloAnswer_(socket, message);
+      return;
+    }
     if (message.id === null) return;
     const pending = this.pending_.get(message.id);
     if (pending === undefined) return;
@@ -241,7 +250,11 @@ export class NimbraClient implements NimbraRemote {
       pending.graceTimer = setTimeout(() => {
         this.pending_.delete(id);
         // A commit may have been stored before the connection broke; other requests just failed.
-        pending.reject(pending.message.t === 'commit' ? new Exception(362, this.database) : new Exception(361, this.database));
+        pending.reject(
+          pending.message.t === 'commit'
+            ? new Exception(362, this.database)
+            : new Exception(361, this.database),
+        );
       }, grace);
     }
     const min = this.options_.minReconnectDelayMs ?? 100;

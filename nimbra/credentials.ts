@@ -36,7 +36,8 @@ export class Credentials {
       let key: Buffer;
       if (typeof entry.token === 'string' && entry.token.length >= 16) key = digest(entry.token);
       else if (typeof hex === 'string' && /^[0-9a-f]{64}$/i.test(hex)) key = Buffer.from(hex, 'hex');
-      else throw new Error(`credentials: entry ${i} needs a token of at least 16 characters or a tokenSha256`);
+      else
+        throw new Error(`credentials: entry ${i} needs a token of at least 16 characters or a tokenSha256`);
       if (entry.access !== 'read' && entry.access !== 'write') {
         throw new Error(`credentials: entry ${i} needs access "read" or "write"`);
       }
@@ -73,13 +74,19 @@ export function loadCredentials(
   dataDir: string,
 ): { credentials: Credentials; source: string; created: boolean } {
   if (env.NIMBRA_CREDENTIALS) {
-    return { credentials: new Credentials(JSON.parse(env.NIMBRA_CREDENTIALS)), source: 'NIMBRA_CREDENTIALS', created: false };
+    return {
+      credentials: new Credentials(JSON.parse(env.NIMBRA_CREDENTIALS)),
+      source: 'NIMBRA_CREDENTIALS',
+      created: false,
+    };
   }
   const file = env.NIMBRA_CREDENTIALS_FILE || `${dataDir}/credentials.json`;
   let created = false;
   if (!env.NIMBRA_CREDENTIALS_FILE && !existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true });
-    const entries: CredentialEntry[] = [{ token: randomBytes(24).toString('base64url'), databases: '*', access: 'write' }];
+    const entries: CredentialEntry[] = [
+      { token: randomBytes(24).toString('base64url'), databases: '*', access: 'write' },
+    ];
     writeFileSync(file, `${JSON.stringify(entries, null, 2)}\n`, { mode: 0o600 });
     chmodSync(file, 0o600);
     created = true;

@@ -31,7 +31,9 @@ async function main(): Promise<void> {
     maxMessageBytes: env.NIMBRA_MAX_MESSAGE_BYTES ? Number(env.NIMBRA_MAX_MESSAGE_BYTES) : undefined,
   });
   console.log(`nimbra: listening on ${service.url} with data in ${where}`);
-  console.log(`nimbra: credentials from ${source}${created ? ' (created now: the token is in that file)' : ''}`);
+  console.log(
+    `nimbra: credentials from ${source}${created ? ' (created now: the token is in that file)' : ''}`,
+  );
   const stop = async (): Promise<void> => {
     await service.close();
     await sql.close();

@@ -75,7 +75,8 @@ export function parseClientMessage(text: string, maxBytes: number): ClientMessag
   } catch {
     throw new ProtocolError(366, null, 'not JSON');
   }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ProtocolError(366, null, 'not an object');
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new ProtocolError(366, null, 'not an object');
   const m = raw as Record<string, unknown>;
   const id = isCount(m.id) ? m.id : null;
   const bad = (what: string): never => {
@@ -116,7 +117,8 @@ export function parseClientMessage(text: string, maxBytes: number): ClientMessag
       for (const claim of m.keys as unknown[]) {
         if (!Array.isArray(claim) || claim.length !== 4) bad('key');
         const [table, index, key, gid] = claim as unknown[];
-        if (!isText(table, MAX_TABLE_NAME) || !isText(index, MAX_TABLE_NAME * 2) || !isText(gid, MAX_GID)) bad('key');
+        if (!isText(table, MAX_TABLE_NAME) || !isText(index, MAX_TABLE_NAME * 2) || !isText(gid, MAX_GID))
+          bad('key');
         if (typeof key !== 'string' || !seen.has(`${table}\u0000${gid}`)) bad('key');
       }
       return m as ClientMessage;

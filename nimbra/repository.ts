@@ -74,10 +74,10 @@ export class Repository {
     );
     if (rows.length === 0) {
       if (!mayCreate) throw new Refusal(363, [name]);
-      await this.db_.query('INSERT INTO kx_db (name, version) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
-        name,
-        version,
-      ]);
+      await this.db_.query(
+        'INSERT INTO kx_db (name, version) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+        [name, version],
+      );
       rows = await this.db_.query('SELECT head, version FROM kx_db WHERE name = $1', [name]);
     }
     const row = rows[0] as { head: string | number; version: number };
@@ -115,7 +115,10 @@ export class Repository {
   }
 
   /** The changes committed in revisions after `after`, in order, for fan-out. */
-  async commitsAfter(name: string, after: number): Promise<Array<{ rev: number; cid: string; rows: RowState[] }>> {
+  async commitsAfter(
+    name: string,
+    after: number,
+  ): Promise<Array<{ rev: number; cid: string; rows: RowState[] }>> {
     const rows = await this.db_.query<{ rev: string | number; cid: string; rows: string }>(
       'SELECT rev, cid, rows FROM kx_change WHERE db = $1 AND rev > $2 ORDER BY rev LIMIT 1000',
       [name, after],
@@ -124,7 +127,9 @@ export class Repository {
   }
 
   async head(name: string): Promise<number> {
-    const rows = await this.db_.query<{ head: string | number }>('SELECT head FROM kx_db WHERE name = $1', [name]);
+    const rows = await this.db_.query<{ head: string | number }>('SELECT head FROM kx_db WHERE name = $1', [
+      name,
+    ]);
     return Number(rows[0]?.head ?? 0);
   }
 
@@ -135,14 +140,15 @@ export class Repository {
    */
   async commit(name: string, cid: string, changes: CommitChange[], keys: KeyClaim[] = []): Promise<number> {
     return this.db_.transaction(async (q) => {
-      const locked = await q.query<{ head: string | number }>('SELECT head FROM kx_db WHERE name = $1 FOR UPDATE', [
-        name,
-      ]);
+      const locked = await q.query<{ head: string | number }>(
+        'SELECT head FROM kx_db WHERE name = $1 FOR UPDATE',
+        [name],
+      );
       if (locked.length === 0) throw new Refusal(363, [name]);
-      const done = await q.query<{ rev: string | number }>('SELECT rev FROM kx_change WHERE db = $1 AND cid = $2', [
-        name,
-        cid,
-      ]);
+      const done = await q.query<{ rev: string | number }>(
+        'SELECT rev FROM kx_change WHERE db = $1 AND cid = $2',
+        [name, cid],
+      );
       if (done.length > 0) return Number(done[0]?.rev);
       await checkRevisions(q, name, changes);
       await claimKeys(q, name, changes, keys);
@@ -180,7 +186,8 @@ async function checkRevisions(q: Queryable, name: string, changes: CommitChange[
     [name, changes.map((c) => c[0]), changes.map((c) => c[1])],
   );
   const current = new Map<string, { rev: number; deleted: boolean }>();
-  for (const r of stored) current.set(`${r.tbl}\u0000${r.gid}`, { rev: Number(r.rev), deleted: r.value === null });
+  for (const r of stored)
+    current.set(`${r.tbl}\u0000${r.gid}`, { rev: Number(r.rev), deleted: r.value === null });
   for (const [tbl, gid, expected] of changes) {
     const found = current.get(`${tbl}\u0000${gid}`);
     // A deleted row can be neither changed nor brought back: its id is spent.
@@ -190,7 +197,12 @@ async function checkRevisions(q: Queryable, name: string, changes: CommitChange[
 }
 
 /** Releases the keys the batch's rows held and takes the ones they hold now; 205 when another row has one. */
-async function claimKeys(q: Queryable, name: string, changes: CommitChange[], keys: KeyClaim[]): Promise<void> {
+async function claimKeys(
+  q: Queryable,
+  name: string,
+  changes: CommitChange[],
+  keys: KeyClaim[],
+): Promise<void> {
   if (changes.length === 0) return;
   await q.query(
     `DELETE FROM kx_key k USING unnest($2::text[], $3::text[]) AS u(tbl, gid)

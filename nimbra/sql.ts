@@ -13,7 +13,11 @@ export interface SqlDb extends Queryable {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (q: Queryable) => Promise<T>, readOnly?: boolean): Promise<T>;
   /** Calls `onNotice` with each payload NOTIFYed on the channel; `onLost` when the subscription breaks. */
-  listen(channel: string, onNotice: (payload: string) => void, onLost: (error: unknown) => void): Promise<void>;
+  listen(
+    channel: string,
+    onNotice: (payload: string) => void,
+    onLost: (error: unknown) => void,
+  ): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -33,7 +33,10 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startTestService(kind: 'pglite' | 'postgres', maxMessageBytes?: number): Promise<TestService> {
+export async function startTestService(
+  kind: 'pglite' | 'postgres',
+  maxMessageBytes?: number,
+): Promise<TestService> {
   const sql = await openSql(kind);
   const service = await startService({ sql, credentials: testCredentials(), log: () => {}, maxMessageBytes });
   return {
@@ -96,18 +99,6 @@ export async function connectShop(
     storeType: kx.schema.DataStoreType.NIMBRA,
     nimbra: client(url, database, extra),
   });
-}
-
-/** Every table's rows as sorted payload texts, Date values as milliseconds. */
-export async function contents(db: kx.proc.Database): Promise<Record<string, string[]>> {
-  const out: Record<string, string[]> = {};
-  for (const table of db.getSchema().tables()) {
-    const rows = (await db.select().from(table).exec()) as Array<Record<string, unknown>>;
-    out[table.getName()] = rows
-      .map((r) => JSON.stringify(r, (_k, v) => (typeof v === 'string' && /^\d{4}-\d\d-\d\dT/.test(v) ? Date.parse(v) : v)))
-      .sort();
-  }
-  return out;
 }
 
 /** Waits until `check` passes (it throws until then), polling. */

@@ -28,7 +28,9 @@ export interface NimbraRemote {
    * Every row changed after revision `since` (0: all rows, deleted ones left out), the revision that state
    * is at, and the id and revision of each commit after `since` (none for a full load).
    */
-  load(since: number): Promise<{ head: number; rows: RowState[]; commits: Array<[cid: string, rev: number]> }>;
+  load(
+    since: number,
+  ): Promise<{ head: number; rows: RowState[]; commits: Array<[cid: string, rev: number]> }>;
   /**
    * Stores the batch atomically and resolves with its revision once it is stored. Rejects with 205 (a row
    * changed since its given revision), 361 (not connected), 362 (connection lost, outcome unknown), 364

@@ -23,7 +23,10 @@ export class NimbraTx extends BaseTx {
 
   commitInternal(): Promise<unknown> {
     const journal = this.journal;
-    const sent = this.txType === TransactionType.READ_ONLY || journal === null ? Promise.resolve() : this.store_.commit_(journal);
+    const sent =
+      this.txType === TransactionType.READ_ONLY || journal === null
+        ? Promise.resolve()
+        : this.store_.commit_(journal);
     sent.then(
       () => this.resolver.resolve(undefined),
       (e) => this.resolver.reject(e),

@@ -24,7 +24,14 @@ import { Row } from '../schema/row.ts';
 import { CACHE, INDEX_STORE } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
 import type { BackStore, ChangeHandler } from './back-store.ts';
-import type { CommitChange, KeyClaim, NimbraRemote, RemoteAccess, RemoteChange, RowState } from './nimbra-remote.ts';
+import type {
+  CommitChange,
+  KeyClaim,
+  NimbraRemote,
+  RemoteAccess,
+  RemoteChange,
+  RowState,
+} from './nimbra-remote.ts';
 import { NimbraTable } from './nimbra-table.ts';
 import { NimbraTx } from './nimbra-tx.ts';
 import { toJsonText } from './page.ts';
@@ -193,7 +200,12 @@ export class Nimbra implements BackStore {
       for (const [before, after] of diff.getModified().values()) {
         const row = after as Row;
         const gid = this.gidOf_.get(row.id()) ?? this.newGid_(row.id());
-        changes.push([tableName, gid, before === null ? 0 : (this.revOf_.get(before) ?? 0), toJsonText(row.toDbPayload())]);
+        changes.push([
+          tableName,
+          gid,
+          before === null ? 0 : (this.revOf_.get(before) ?? 0),
+          toJsonText(row.toDbPayload()),
+        ]);
         effects.push({ table: tableName, gid, row });
         written.push({ table, row, before, gid });
       }
@@ -249,7 +261,10 @@ export class Nimbra implements BackStore {
         const key = row.keyOfIndex(fk.name);
         if (key === null || (before !== null && sameKey(before.keyOfIndex(fk.name), key))) continue;
         const parentTable = this.schema_.table(fk.parentTable);
-        const parentIndex = parentTable.getColumns().find((c) => c.getName() === fk.parentColumn)?.getIndex();
+        const parentIndex = parentTable
+          .getColumns()
+          .find((c) => c.getName() === fk.parentColumn)
+          ?.getIndex();
         const index = parentIndex ? indexStore.get(parentIndex.getNormalizedName()) : null;
         for (const id of index?.get(key) ?? []) {
           const parent = cache.get(id);
