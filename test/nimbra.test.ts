@@ -6,6 +6,7 @@ import * as kx from '../engine/index.ts';
 import { startService } from '../nimbra/server.ts';
 import { uniqueName } from './fixtures.ts';
 import {
+  client,
   connectShop,
   eventually,
   OTHER_DB_TOKEN,
@@ -347,6 +348,44 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
       expect(outcomes.ok).toBeGreaterThan(20);
     },
   );
+
+  it.skipIf(skip)('rebuilds persistent indices from the rows it loads', async () => {
+    const name = uniqueName('persistent');
+    const connectNotes = async (): Promise<Db> => {
+      const builder = kx.schema.create(uniqueName('pnotes'), 1);
+      const t = builder
+        .createTable('Note')
+        .addColumn('id', kx.Type.STRING)
+        .addColumn('rank', kx.Type.INTEGER);
+      t.addPrimaryKey(['id']).addIndex('idx_rank', ['rank']);
+      t.persistentIndex(true);
+      const db = await builder.connect({
+        storeType: kx.schema.DataStoreType.NIMBRA,
+        nimbra: client(svc.service.url, name),
+      });
+      open.push(db);
+      return db;
+    };
+    const a = await connectNotes();
+    const na = a.getSchema().table('Note');
+    await a
+      .insert()
+      .into(na)
+      .values([na.createRow({ id: 'p', rank: 2 }), na.createRow({ id: 'q', rank: 1 })])
+      .exec();
+    const b = await connectNotes();
+    const nb = b.getSchema().table('Note');
+    expect(await b.select(nb.id).from(nb).where(nb.rank.lt(2)).exec()).toEqual([{ id: 'q' }]);
+    expect(
+      await rejection(
+        b
+          .insert()
+          .into(nb)
+          .values([nb.createRow({ id: 'p', rank: 5 })])
+          .exec(),
+      ),
+    ).toBe(201);
+  });
 
   it.skipIf(skip)(
     'refuses a schema of another version with 365; the service keeps the first version',
