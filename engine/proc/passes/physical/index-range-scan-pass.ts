@@ -26,7 +26,10 @@ export class IndexRangeScanPass implements RewritePass<PhysicalQueryPlanNode> {
       const selections = IndexRangeScanPass.selectionsAbove_(access);
       if (selections.length === 0) continue;
       const predicates = selections.map((s) => context.getPredicate(s.predicateId));
-      const candidate = new IndexCostEstimator(this.global_, access.table).chooseIndexFor(context, predicates);
+      const candidate = new IndexCostEstimator(this.global_, access.table).chooseIndexFor(
+        context,
+        predicates,
+      );
       if (candidate === null) continue;
 
       const taken = new Set(candidate.getPredicateIds());
@@ -35,7 +38,11 @@ export class IndexRangeScanPass implements RewritePass<PhysicalQueryPlanNode> {
         if (selection === result) result = selection.getChildAt(0) as PhysicalQueryPlanNode;
         removeNode(selection);
       }
-      const scan = new IndexRangeScanStep(this.global_, candidate.indexSchema, candidate.getKeyRangeCalculator());
+      const scan = new IndexRangeScanStep(
+        this.global_,
+        candidate.indexSchema,
+        candidate.getKeyRangeCalculator(),
+      );
       const byRowId = new TableAccessByRowIdStep(this.global_, access.table);
       byRowId.addChild(scan);
       replaceNodeWithChain<PhysicalQueryPlanNode>(access, byRowId, scan);

@@ -34,8 +34,7 @@ export class OrderByIndexPass implements RewritePass<PhysicalQueryPlanNode> {
     if (orderBy === undefined || orderBy.length === 0) return root;
     const orderStep = find(root, (n) => n instanceof OrderByStep)[0] as OrderByStep | undefined;
     if (orderStep === undefined) return root;
-    const chain = (want: (n: PhysicalQueryPlanNode) => boolean) =>
-      findOnChain(orderStep, want, orderBy);
+    const chain = (want: (n: PhysicalQueryPlanNode) => boolean) => findOnChain(orderStep, want, orderBy);
 
     const access = chain((n) => n instanceof TableAccessFullStep)[0] as TableAccessFullStep | undefined;
     if (access !== undefined) {
@@ -81,7 +80,11 @@ function findOnChain(
   want: (n: PhysicalQueryPlanNode) => boolean,
   orderBy: readonly OrderByEntry[],
 ): PhysicalQueryPlanNode[] {
-  return find(from, want, (n) => n.getChildCount() !== 1 || (n instanceof GroupByStep && !groupsKeepOrder(n, orderBy)));
+  return find(
+    from,
+    want,
+    (n) => n.getChildCount() !== 1 || (n instanceof GroupByStep && !groupsKeepOrder(n, orderBy)),
+  );
 }
 
 function groupsKeepOrder(step: GroupByStep, orderBy: readonly OrderByEntry[]): boolean {
