@@ -427,3 +427,36 @@ describe('rows of index plans', () => {
     expect(rows.slice(firstValue).every((r) => r.n !== null)).toBe(true);
   });
 });
+
+describe('values bound after planning that key ranges cannot carry', () => {
+  it.each<{
+    name: string;
+    where: (v: kx.query.Binder) => kx.pred.PredicateNode;
+    first: unknown;
+    later: unknown;
+  }>([
+    { name: 'an equality bound again to null', where: (v) => T.n.eq(v), first: 2, later: null },
+    { name: 'a range bound again to null', where: (v) => T.n.lt(v), first: 4, later: null },
+  ])('$name: the scan evaluates and gives the rows a fresh query gives', async ({ where, first, later }) => {
+    const q = db
+      .select()
+      .from(T)
+      .where(where(kx.bind(0)))
+      .orderBy(T.n, DESC)
+      .limit(kx.bind(1));
+    const fresh = (v: unknown, limit: number) =>
+      db
+        .select()
+        .from(T)
+        .where(where(kx.bind(0)))
+        .orderBy(T.n, DESC)
+        .limit(limit)
+        .bind([v])
+        .exec();
+    expect(q.bind([first, 100]).explain()).toContain('index_range_scan(T.idx_n');
+    expect(await q.exec()).toEqual(await fresh(first, 100));
+    const rows = await q.bind([later, 2]).exec();
+    expect(rows).toEqual(await fresh(later, 2));
+    expect(await q.bind([first, 2]).exec()).toEqual(await fresh(first, 2));
+  });
+});

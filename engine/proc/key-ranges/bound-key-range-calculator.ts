@@ -13,6 +13,7 @@ export type PredicateMap = Map<string, Set<number>>;
 
 /** Anything that turns into a key-range set: value predicates and ORs of them on one column. */
 interface KeyRangePredicate {
+  isKeyRangeCompatible(): boolean;
   toKeyRange(): SingleKeyRangeSet;
 }
 
@@ -24,6 +25,28 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
     private readonly predicateMap_: PredicateMap,
   ) {}
 
+  /** Every predicate taken, column by column. */
+  getPredicateIds(): number[] {
+    const ids: number[] = [];
+    for (const set of this.predicateMap_.values()) ids.push(...set);
+    return ids;
+  }
+
+  /**
+   * Whether the context's values still turn into key ranges. The plan was made for the values bound
+   * then; a later binding (a null, or a date the index would answer unlike evaluation) may not.
+   * Raises 501 while a value is unbound.
+   */
+  isAnswerable(context: Context): boolean {
+    for (const ids of this.predicateMap_.values()) {
+      for (const id of ids) {
+        if (!(context.getPredicate(id) as unknown as KeyRangePredicate).isKeyRangeCompatible()) return false;
+      }
+    }
+    return true;
+  }
+
+  /** REQUIRES: isAnswerable(context). */
   getKeyRangeCombinations(context: Context): KeyRange[] {
     const sets = new Map<string, SingleKeyRangeSet>();
     for (const [column, ids] of this.predicateMap_) {

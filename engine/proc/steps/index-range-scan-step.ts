@@ -11,7 +11,11 @@ import { assert } from '../../schema/exception.ts';
 import type { Global } from '../../schema/global.ts';
 import type { Index } from '../../schema/index-schema.ts';
 import { Row } from '../../schema/row.ts';
-import { INDEX_STORE } from '../../schema/service-id.ts';
+import { CACHE, INDEX_STORE } from '../../schema/service-id.ts';
+import { Order } from '../../schema/enums.ts';
+import type { Cache } from '../../cache/cache.ts';
+import { BoundKeyRangeCalculator } from '../key-ranges/bound-key-range-calculator.ts';
+import { OrderByStep } from './order-by-step.ts';
 import type { IndexKeyRangeCalculator } from '../key-ranges/index-key-range-calculator.ts';
 import { Relation } from '../relation.ts';
 import { LimitStep } from './limit-step.ts';
@@ -20,6 +24,7 @@ import { SkipStep } from './skip-step.ts';
 
 export class IndexRangeScanStep extends PhysicalQueryPlanNode {
   private readonly indexStore_: IndexStore;
+  private readonly cache_: Cache;
   /** Row ids in descending key order; set by the order pass when the index serves a reversed ordering. */
   reverseOrder = false;
   /** The scan applies the context's limit (and skip) itself; set by the limit pass, which removes those steps. */
@@ -34,6 +39,7 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
   ) {
     super(0, ExecType.NO_CHILD);
     this.indexStore_ = global.getService(INDEX_STORE);
+    this.cache_ = global.getService(CACHE);
     this.reverseOrder = reverseOrder;
   }
 
@@ -46,6 +52,9 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
 
   /** The ranges, then limit and skip, in place of the "?"s; an unbound limit or skip keeps its "?". */
   override toContextString(context: Context): string {
+    const calculator = this.keyRangeCalculator;
+    // Values that key ranges cannot carry (see evaluate_) keep the "?": the scan evaluates instead.
+    if (calculator instanceof BoundKeyRangeCalculator && !calculator.isAnswerable(context)) return this.toString();
     const ranges = this.keyRangeCalculator
       .getKeyRangeCombinations(context)
       .map((combination) => rangeText(combination))
@@ -64,6 +73,10 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
   }
 
   execInternal(_relations: Relation[], _journal: unknown, context: Context): Relation[] {
+    const calculator = this.keyRangeCalculator;
+    if (calculator instanceof BoundKeyRangeCalculator && !calculator.isAnswerable(context)) {
+      return [this.evaluate_(calculator, context)];
+    }
     const index = this.indexStore_.get(this.index.getNormalizedName());
     assert(index !== null, `Index ${this.index.getNormalizedName()} not found`);
     const combinations = this.keyRangeCalculator.getKeyRangeCombinations(context);
@@ -91,6 +104,34 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
     const rows: Row[] = new Array(n);
     for (let i = 0; i < n; i++) rows[i] = new Row(rowIds[i] as number, {});
     return [Relation.fromRows(rows, [this.index.tableName])];
+  }
+
+  /**
+   * The scan's answer without the index, for values bound after planning that key ranges cannot carry:
+   * the table's rows filtered by the scan's predicates, sorted as the index orders them (by the same
+   * sort an order-by step uses, so nulls land where it puts them), then skip and limit.
+   */
+  private evaluate_(calculator: BoundKeyRangeCalculator, context: Context): Relation {
+    const tableName = this.index.tableName;
+    const rowIds =
+      this.indexStore_.get(context.schema.table(tableName).getRowIdIndexName())?.getRange() ?? [];
+    let relation = Relation.fromRows(this.cache_.getMany(rowIds) as Row[], [tableName]);
+    for (const id of calculator.getPredicateIds()) relation = context.getPredicate(id).eval(relation);
+    const flip = (o: Order) => (o === Order.ASC ? Order.DESC : Order.ASC);
+    const sort = new OrderByStep(
+      this.index.columns.map((c) => ({
+        column: c.schema,
+        order: this.reverseOrder ? flip(c.order) : c.order,
+      })),
+    );
+    sort.execInternal([relation], null, context);
+    const limit = this.useLimit ? LimitStep.rowsKept(context) : Number.POSITIVE_INFINITY;
+    const skip = this.useSkip ? SkipStep.rowsDropped(context) : 0;
+    const entries = relation.entries.slice(skip, skip + limit);
+    return Relation.fromRows(
+      entries.map((e) => e.row),
+      [tableName],
+    );
   }
 }
 
