@@ -266,6 +266,16 @@ describe('plans the index passes leave alone', () => {
       plan: 'project()\n-select(value_pred(T.c eq c1))\n--table_access(T)\n',
     },
     {
+      name: 'an operand of another kind than the column (evaluation reads the text as a number)',
+      q: () => db.select().from(T).where(T.a.eq('3')),
+      plan: 'project()\n-select(value_pred(T.a eq 3))\n--table_access(T)\n',
+    },
+    {
+      name: 'a NaN operand (it would tie with every key of the index)',
+      q: () => db.select().from(T).where(T.a.lt(Number.NaN)),
+      plan: 'project()\n-select(value_pred(T.a lt NaN))\n--table_access(T)\n',
+    },
+    {
       name: 'a composite index with a predicate on its second column only',
       q: () => db.select().from(C).where(C.b.eq(1)),
       plan: 'project()\n-select(value_pred(C.b eq 1))\n--table_access(C)\n',
@@ -437,6 +447,8 @@ describe('values bound after planning that key ranges cannot carry', () => {
   }>([
     { name: 'an equality bound again to null', where: (v) => T.n.eq(v), first: 2, later: null },
     { name: 'a range bound again to null', where: (v) => T.n.lt(v), first: 4, later: null },
+    { name: 'an equality bound again to a text', where: (v) => T.n.eq(v), first: 4, later: '4' },
+    { name: 'an IN bound again to hold a text', where: (v) => T.id.in([v, 5]), first: 4, later: '4' },
   ])('$name: the scan evaluates and gives the rows a fresh query gives', async ({ where, first, later }) => {
     const q = db
       .select()
@@ -453,7 +465,7 @@ describe('values bound after planning that key ranges cannot carry', () => {
         .limit(limit)
         .bind([v])
         .exec();
-    expect(q.bind([first, 100]).explain()).toContain('index_range_scan(T.idx_n');
+    expect(q.bind([first, 100]).explain()).toContain('index_range_scan(');
     expect(await q.exec()).toEqual(await fresh(first, 100));
     const rows = await q.bind([later, 2]).exec();
     expect(rows).toEqual(await fresh(later, 2));

@@ -6,6 +6,8 @@ import { SingleKeyRange, SingleKeyRangeSet } from '../../index/key-range.ts';
 import type { Context } from '../../query/context.ts';
 import { assert } from '../../schema/exception.ts';
 import type { Index } from '../../schema/index-schema.ts';
+import { ValuePredicate } from '../../query/value-predicate.ts';
+import { operandsOfColumnKind } from './operand-kinds.ts';
 import type { IndexKeyRangeCalculator } from './index-key-range-calculator.ts';
 
 /** Indexed column name → ids of the predicates on that column, in the order they were taken. */
@@ -34,13 +36,17 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
 
   /**
    * Whether the context's values still turn into key ranges. The plan was made for the values bound
-   * then; a later binding (a null, or a date the index would answer unlike evaluation) may not.
+   * then; a later binding (a null, a date the index would answer unlike evaluation, an operand of
+   * another kind than the column's) may not.
    * Raises 501 while a value is unbound.
    */
   isAnswerable(context: Context): boolean {
     for (const ids of this.predicateMap_.values()) {
       for (const id of ids) {
-        if (!(context.getPredicate(id) as unknown as KeyRangePredicate).isKeyRangeCompatible()) return false;
+        const predicate = context.getPredicate(id);
+        if (!(predicate as unknown as KeyRangePredicate).isKeyRangeCompatible()) return false;
+        const leaves = predicate instanceof ValuePredicate ? [predicate] : predicate.getChildren();
+        if (!leaves.every((p) => operandsOfColumnKind(p as ValuePredicate))) return false;
       }
     }
     return true;

@@ -10,6 +10,7 @@ import { ValuePredicate } from '../../../query/value-predicate.ts';
 import type { Global } from '../../../schema/global.ts';
 import { INDEX_STORE } from '../../../schema/service-id.ts';
 import type { Table } from '../../../schema/table.ts';
+import { operandsOfColumnKind } from '../../key-ranges/operand-kinds.ts';
 import { IndexRangeCandidate } from './index-range-candidate.ts';
 
 /** Share of a table's rows up to which an IN list or an OR is worth answering by index lookups. */
@@ -63,6 +64,7 @@ export class IndexCostEstimator {
     if (predicate instanceof ValuePredicate) {
       return (
         predicate.isKeyRangeCompatible() &&
+        operandsOfColumnKind(predicate) &&
         predicate.column.getTable() === this.table_ &&
         !(predicate.evaluatorType === EvalType.IN && (predicate.value as unknown[]).length > threshold)
       );
@@ -71,6 +73,7 @@ export class IndexCostEstimator {
       const first = predicate.getPredicates()[0];
       return (
         predicate.isKeyRangeCompatible() &&
+        predicate.getPredicates().every((p) => operandsOfColumnKind(p as ValuePredicate)) &&
         first instanceof ValuePredicate &&
         first.column.getTable() === this.table_ &&
         predicate.getPredicates().length <= threshold
