@@ -37,7 +37,9 @@ export class CombinedPredicate extends PredicateNode {
     if (children.length === 0) {
       return this.operator === Operator.AND ? relation : new Relation([], relation.getTables());
     }
+    const pendingInput = relation.pendingRows() !== null;
     const results = children.map((child) => child.eval(relation));
+    if (pendingInput) return Relation.combineFiltered(relation, results, this.operator === Operator.AND);
     return this.operator === Operator.AND ? Relation.intersect(results) : Relation.union(results);
   }
 
