@@ -56,12 +56,13 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
   getKeyRangeCombinations(context: Context): KeyRange[] {
     const sets = new Map<string, SingleKeyRangeSet>();
     for (const [column, ids] of this.predicateMap_) {
-      let set = new SingleKeyRangeSet([SingleKeyRange.all()]);
+      // Starting from all keys: the first predicate's set is the intersection so far.
+      let set: SingleKeyRangeSet | null = null;
       for (const id of ids) {
-        const predicate = context.getPredicate(id) as unknown as KeyRangePredicate;
-        set = SingleKeyRangeSet.intersect(set, predicate.toKeyRange());
+        const ranges = (context.getPredicate(id) as unknown as KeyRangePredicate).toKeyRange();
+        set = set === null ? ranges : SingleKeyRangeSet.intersect(set, ranges);
       }
-      sets.set(column, set);
+      sets.set(column, set ?? new SingleKeyRangeSet([SingleKeyRange.all()]));
     }
 
     const columns = this.indexSchema.columns;
