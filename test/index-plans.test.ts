@@ -229,6 +229,14 @@ describe('plans the index passes make', () => {
       plan: 'project()\n-table_access_by_row_id(M)\n--index_range_scan(M.idx_k, [7, 7], natural, limit:2, skip:1)\n',
     },
     {
+      name: 'an aliased table: its own columns are answered by its indices',
+      q: () => {
+        const x = T.as('x') as Table;
+        return db.select().from(x).where(x.a.eq(4));
+      },
+      plan: 'project()\n-table_access_by_row_id(T)\n--index_range_scan(T.idx_a, [4, 4], natural)\n',
+    },
+    {
       name: 'a bare count reads the row count',
       q: () => db.select(kx.fn.count()).from(T),
       plan: 'project(COUNT(*))\n-aggregation(COUNT(*))\n--get_row_count(T)\n',
@@ -274,6 +282,11 @@ describe('plans the index passes leave alone', () => {
       name: 'a NaN operand (it would tie with every key of the index)',
       q: () => db.select().from(T).where(T.a.lt(Number.NaN)),
       plan: 'project()\n-select(value_pred(T.a lt NaN))\n--table_access(T)\n',
+    },
+    {
+      name: "an aliased table: the unaliased table's columns are not its own",
+      q: () => db.select().from(T.as('x')).where(T.a.eq(4)),
+      plan: 'project()\n-select(value_pred(T.a eq 4))\n--table_access(T as x)\n',
     },
     {
       name: 'a composite index with a predicate on its second column only',
@@ -372,6 +385,14 @@ describe('rows of index plans', () => {
     expect(all).toHaveLength(T_ROWS);
     const cut = aOf(await db.select().from(T).orderBy(T.a, DESC).limit(10).skip(5).exec());
     expect(cut).toEqual(all.slice(5, 15));
+  });
+
+  it('an aliased table answered by its index gives the rows of a scan', async () => {
+    const x = T.as('x') as Table;
+    const viaIndex = await db.select().from(x).where(x.a.eq(4)).orderBy(x.id, ASC).exec();
+    const viaScan = await db.select().from(x).where(x.c.match(/^c\d*4$/)).orderBy(x.id, ASC).exec();
+    expect(viaIndex).toHaveLength(10);
+    expect(viaIndex).toEqual(viaScan);
   });
 
   it('contradictory predicates give no rows', async () => {
