@@ -9,6 +9,7 @@ import { AndPredicatePass } from './logical/and-predicate-pass.ts';
 import { CrossProductPass } from './logical/cross-product-pass.ts';
 import { ImplicitJoinsPass } from './logical/implicit-joins-pass.ts';
 import { PushDownSelectionsPass } from './logical/push-down-selections-pass.ts';
+import { IndexJoinPass } from './physical/index-join-pass.ts';
 import type { RewritePass } from './rewrite-pass.ts';
 
 export type LogicalPass = RewritePass<LogicalQueryPlanNode>;
@@ -28,7 +29,7 @@ export function logicalDeletePasses(): LogicalPass[] {
 }
 
 export function physicalSelectPasses(_global: Global): PhysicalPass[] {
-  return [];
+  return [new IndexJoinPass()];
 }
 
 /** Used for deletes and updates. */
