@@ -68,7 +68,9 @@ export function escapeSqlValue_(type: Type, value: unknown): string {
     case Type.STRING:
       return quote(String(value));
     case Type.DATE_TIME:
-      return quote(value instanceof Date && !Number.isNaN(value.getTime()) ? value.toISOString() : String(value));
+      return quote(
+        value instanceof Date && !Number.isNaN(value.getTime()) ? value.toISOString() : String(value),
+      );
     case Type.OBJECT:
       return quote(typeof value === 'object' ? (JSON.stringify(value) ?? String(value)) : String(value));
     default: {
