@@ -56,6 +56,7 @@ export function indexNestedLoopJoin(
   const unique = info.index.isUniqueKey();
   const evaluator = predicate.getEvaluator();
   const outerIsLeft = info.nonIndexedColumn === predicate.leftColumn;
+  const indexedName = info.indexedColumn.getName();
   let allRows: Row[] | null = null;
 
   const out: RelationEntry[] = [];
@@ -63,6 +64,13 @@ export function indexNestedLoopJoin(
     out.push(
       RelationEntry.combineEntries(outerEntry, outerTables, new RelationEntry(row, prefixInner), innerTables),
     );
+  };
+  // Each fetched row is checked with the evaluator as well: an index key that compares equal to the
+  // looked-up key without being equal to it (NaN ties with every number) must not make a pair.
+  const accepts = (value: unknown, row: Row): boolean => {
+    const other = row.payload()[indexedName];
+    if (isNull(other)) return false;
+    return outerIsLeft ? evaluator(value, other) : evaluator(other, value);
   };
   for (const outerEntry of outer.entries) {
     const value = outerEntry.getField(info.nonIndexedColumn);
@@ -72,11 +80,7 @@ export function indexNestedLoopJoin(
     if (key === undefined) {
       // Rare: compare with every row of the index, in index order.
       allRows ??= cache.getMany(info.index.getRange()).filter((row): row is Row => row !== null);
-      for (const row of allRows) {
-        const other = row.payload()[info.indexedColumn.getName()];
-        if (isNull(other)) continue;
-        if (outerIsLeft ? evaluator(value, other) : evaluator(other, value)) emit(outerEntry, row);
-      }
+      for (const row of allRows) if (accepts(value, row)) emit(outerEntry, row);
       continue;
     }
     const rowIds = info.index.get(key);
@@ -84,10 +88,10 @@ export function indexNestedLoopJoin(
     if (rowIds.length === 0) continue;
     if (unique) {
       const row = cache.get(rowIds[0] as number);
-      if (row !== null) emit(outerEntry, row);
+      if (row !== null && accepts(value, row)) emit(outerEntry, row);
       continue;
     }
-    for (const row of cache.getMany(rowIds)) if (row !== null) emit(outerEntry, row);
+    for (const row of cache.getMany(rowIds)) if (row !== null && accepts(value, row)) emit(outerEntry, row);
   }
   return new Relation(out, [...outerTables, ...innerTables]);
 }
