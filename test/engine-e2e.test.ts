@@ -147,6 +147,36 @@ describe('chained-call validation', () => {
     expect(codeOf(() => build(db, note))).toBe(code);
   });
 
+  it.each([
+    ['numeric text', '2'],
+    ['a fraction', 1.5],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['null', null],
+    ['a boolean', true],
+    ['a bigint', 2n],
+  ])('limit and skip refuse %s with 531 at once, and when bound', async (_name, value) => {
+    const { db, note } = await connectNotes();
+    const odd = value as unknown as number;
+    expect(codeOf(() => db.select().from(note).limit(odd))).toBe(531);
+    expect(codeOf(() => db.select().from(note).skip(odd))).toBe(531);
+    await expect(db.select().from(note).limit(kx.bind(0)).bind([value]).exec()).rejects.toMatchObject({
+      code: 531,
+    });
+    await expect(db.select().from(note).skip(kx.bind(0)).bind([value]).exec()).rejects.toMatchObject({
+      code: 531,
+    });
+  });
+
+  it('limit and skip take whole numbers, also bound ones', async () => {
+    const { db, note } = await connectNotes();
+    await insertNotes(db, note, [1, 2, 3, 4]);
+    const ids = async (q: kx.query.SelectBuilder) => (await q.exec()).map((r) => (r as { id: string }).id);
+    expect(await ids(db.select().from(note).orderBy(note.id).skip(1).limit(2))).toEqual(['n2', 'n3']);
+    expect(
+      await ids(db.select().from(note).orderBy(note.id).skip(kx.bind(0)).limit(kx.bind(1)).bind([3, 1])),
+    ).toEqual(['n4']);
+  });
+
   it('values given as a placeholder earlier do not block real values', async () => {
     const { db, note } = await connectNotes();
     expect(

@@ -51,7 +51,6 @@ export { GroupByStep } from './steps/group-by-step.ts';
 export { AggregationCalculator } from './aggregation/aggregation-calculator.ts';
 export { Runner } from './runner/runner.ts';
 export { LockManager } from './runner/lock-manager.ts';
-export { LockType } from './runner/lock-type.ts';
 export type { Task } from './tasks/task.ts';
 export { TaskPriority } from './tasks/task-priority.ts';
 export type { TaskItem } from './tasks/task-item.ts';
