@@ -130,6 +130,22 @@ describe('join plans', () => {
         '--no_op_step(Author)\n--select(value_pred(Book.year gt 2000))\n---table_access(Book)\n',
     ],
     [
+      "index join on one side, an index range scan on the other's condition",
+      ({ db, Author, Book }) =>
+        db.select().from(Author).innerJoin(Book, Author.id.eq(Book.authorId)).where(Book.authorId.gt(1)),
+      'project()\n-join(type: inner, impl: index_nested_loop, join_pred(Author.id eq Book.authorId))\n' +
+        '--no_op_step(Author)\n--table_access_by_row_id(Book)\n' +
+        '---index_range_scan(Book.idx_authorId, (1, unbound], natural)\n',
+    ],
+    [
+      'an outer join over a left side read by an index range scan',
+      ({ db, Author, Book }) =>
+        db.select().from(Author).leftOuterJoin(Book, Author.id.eq(Book.authorId)).where(Author.id.eq(1)),
+      'project()\n-join(type: outer, impl: hash, join_pred(Author.id eq Book.authorId))\n' +
+        '--table_access_by_row_id(Author)\n---index_range_scan(Author.pkAuthor, [1, 1], natural)\n' +
+        '--table_access(Book)\n',
+    ],
+    [
       'both sides filtered: hash',
       ({ db, Author, Book }) =>
         db
@@ -283,6 +299,20 @@ describe('join rows', () => {
         db.select().from(Book, Author).where(Book.authorId.eq(Author.id)).orderBy(Book.id).skip(1),
       ['Author', 'Book'],
       ['1+11', '2+12'],
+    ],
+    [
+      'an index join under an index range scan, the range on the indexed key',
+      ({ db, Author, Book }) =>
+        db.select().from(Author).innerJoin(Book, Author.id.eq(Book.authorId)).where(Book.authorId.gt(1)),
+      ['Author', 'Book'],
+      ['2+12'],
+    ],
+    [
+      'an outer join whose left side is cut by an index range scan',
+      ({ db, Author, Book }) =>
+        db.select().from(Author).leftOuterJoin(Book, Author.id.eq(Book.authorId)).where(Author.id.gte(2)),
+      ['Author', 'Book'],
+      ['2+12', '3+-', '4+-'],
     ],
     [
       'a self-join through an alias',
