@@ -1,7 +1,9 @@
 // End-to-end figures on the memory store, printed as operations per second: bulk inserts, primary-key
 // lookups through one bound builder, ordered top-10 selects, filtered scans, group-by counts, single-row
-// updates and counts. These are baseline figures, printed, never asserted.
+// updates and counts. These are baseline figures, printed, never asserted. Then the same work side by side
+// with SQLite in memory (see sqlite-peer.ts), one block per area.
 import * as kx from '../engine/index.ts';
+import { openSqlitePeer, printPeerSummary, type SqliteDb, sqliteInsertAll, vsSqlite } from './sqlite-peer.ts';
 
 let dbCounter = 0;
 
@@ -133,4 +135,88 @@ async function main(): Promise<void> {
   big.db.close();
 }
 
+// ---- Beside SQLite: the note table on both sides, same rows, same indices ----
+
+const PEER_DDL = [
+  'CREATE TABLE Note (id TEXT PRIMARY KEY, text TEXT, sortOrder INTEGER, dateCreated INTEGER, dateUpdated INTEGER)',
+  'CREATE INDEX idx_text ON Note (text)',
+];
+const PEER_INSERT = 'INSERT INTO Note (id, text, sortOrder, dateCreated, dateUpdated) VALUES (?, ?, ?, ?, ?)';
+
+/** The rows of `rows(note, n)` as SQLite parameters, dates as milliseconds. */
+function peerParams(n: number): unknown[][] {
+  const now = Date.now();
+  return Array.from({ length: n }, (_, i) => [`id${i}`, `note ${i % 100}`, i, now, now]);
+}
+
+/** Our database and SQLite's, both holding the same `n` note rows. */
+async function peerPair(n: number): Promise<{ db: kx.proc.Database; note: kx.schema.Table; lite: SqliteDb }> {
+  const { db, note } = await connect();
+  await db.insert().into(note).values(rows(note, n)).exec();
+  const lite = openSqlitePeer(PEER_DDL);
+  sqliteInsertAll(lite, PEER_INSERT, peerParams(n));
+  return { db, note, lite };
+}
+
+// Scans, grouping and bulk writes on 100k rows.
+async function scansGroupingWrites(): Promise<void> {
+  const n = 100_000;
+  console.log(`\n-- beside SQLite in memory: scans, grouping, bulk writes (${n} rows)`);
+
+  {
+    // Each of our runs inserts into a fresh database; each SQLite run into an emptied table.
+    let fresh = await connect();
+    let batch: kx.Row[] = [];
+    const lite = openSqlitePeer(PEER_DDL);
+    const params = peerParams(n);
+    await vsSqlite(
+      `bulk insert of ${n} rows in one query`,
+      n,
+      () => fresh.db.insert().into(fresh.note).values(batch).exec(),
+      () => sqliteInsertAll(lite, PEER_INSERT, params),
+      {
+        unit: 'rows',
+        beforeOurs: async () => {
+          fresh.db.close();
+          fresh = await connect();
+          batch = rows(fresh.note, n);
+        },
+        beforeSqlite: () => lite.exec('DELETE FROM Note'),
+      },
+    );
+    fresh.db.close();
+    lite.close();
+  }
+
+  const { db, note, lite } = await peerPair(n);
+  const from = n - n / 100;
+  const scan = db.select().from(note).where(note.sortOrder.gte(from));
+  const liteScan = lite.prepare('SELECT * FROM Note WHERE sortOrder >= ?');
+  await vsSqlite(
+    'filtered full scan, unindexed column, 1% of rows',
+    n,
+    () => scan.exec(),
+    () => liteScan.all(from),
+    { unit: 'rows', repeats: 20 },
+  );
+
+  const grouped = db
+    .select(note.text, kx.fn.count(note.id), kx.fn.sum(note.sortOrder))
+    .from(note)
+    .groupBy(note.text);
+  const liteGrouped = lite.prepare('SELECT text, COUNT(id), SUM(sortOrder) FROM Note GROUP BY text');
+  await vsSqlite(
+    'group by with count and sum, 100 groups',
+    n,
+    () => grouped.exec(),
+    () => liteGrouped.all(),
+    { unit: 'rows', repeats: 20 },
+  );
+
+  db.close();
+  lite.close();
+}
+
 await main();
+await scansGroupingWrites();
+printPeerSummary();

@@ -37,7 +37,9 @@ export class CombinedPredicate extends PredicateNode {
     if (children.length === 0) {
       return this.operator === Operator.AND ? relation : new Relation([], relation.getTables());
     }
+    const pendingInput = relation.pendingRows() !== null;
     const results = children.map((child) => child.eval(relation));
+    if (pendingInput) return Relation.combineFiltered(relation, results, this.operator === Operator.AND);
     if (this.operator === Operator.AND) return Relation.intersect(results);
     // The kept entries in the input's order, not the children's: rows an index delivered in order stay
     // in order through the filter, so the plan may drop the sort.
