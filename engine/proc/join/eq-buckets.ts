@@ -27,15 +27,19 @@ function numeric(value: unknown): number {
   return Number(value);
 }
 
-/** Merges lists that are each in build order into one list in build order. */
-function mergeByPosition<E>(lists: Bucket<E>[]): E[] {
-  const nonEmpty = lists.filter((list) => list.length > 0);
-  if (nonEmpty.length === 0) return [];
-  if (nonEmpty.length === 1) return (nonEmpty[0] as Bucket<E>).map((b) => b.entry);
-  return nonEmpty
-    .flat()
-    .sort((a, b) => a.pos - b.pos)
-    .map((b) => b.entry);
+/** Visits the entries of lists that are each in build order, in build order. */
+function visitByPosition<E>(lists: Bucket<E>[], visit: (entry: E) => void): number {
+  let only: Bucket<E> | null = null;
+  let nonEmpty = 0;
+  for (const list of lists) {
+    if (list.length === 0) continue;
+    nonEmpty++;
+    only = list;
+  }
+  if (nonEmpty === 0) return 0;
+  const ordered = nonEmpty === 1 ? (only as Bucket<E>) : lists.flat().sort((a, b) => a.pos - b.pos);
+  for (const item of ordered) visit(item.entry);
+  return ordered.length;
 }
 
 /**
@@ -86,11 +90,15 @@ export class EqBuckets<E> {
     }
   }
 
-  /** The build entries equal to the value, in build order. */
-  probe(value: unknown): E[] {
+  /** Visits the build entries equal to the value, in build order; returns how many there were. */
+  probe(value: unknown, visit: (entry: E) => void): number {
     if (this.byTime_ !== null) {
       const time = value instanceof Date ? value.getTime() : numeric(value);
-      return Number.isNaN(time) ? [] : mergeByPosition([this.byTime_.get(time) ?? []]);
+      if (Number.isNaN(time)) return 0;
+      const bucket = this.byTime_.get(time);
+      if (bucket === undefined) return 0;
+      for (const item of bucket) visit(item.entry);
+      return bucket.length;
     }
     const lists: Bucket<E>[] = [];
     if (typeof value === 'string') {
@@ -108,6 +116,6 @@ export class EqBuckets<E> {
         ),
       );
     }
-    return mergeByPosition(lists);
+    return visitByPosition(lists, visit);
   }
 }

@@ -34,15 +34,15 @@ export function hashJoin(
   }
 
   const out: RelationEntry[] = [];
+  let probeEntry: RelationEntry;
+  const emit = (match: RelationEntry): void => {
+    out.push(RelationEntry.combineEntries(probeEntry, probeTables, match, buildTables));
+  };
   for (const entry of probe.entries) {
     const value = entry.getField(probeColumn);
-    const matches = isNull(value) ? [] : buckets.probe(value);
-    if (matches.length === 0) {
-      if (isOuterJoin) out.push(combineUnmatched(predicate, entry, probeTables));
-      continue;
-    }
-    for (const match of matches)
-      out.push(RelationEntry.combineEntries(entry, probeTables, match, buildTables));
+    probeEntry = entry;
+    const matches = isNull(value) ? 0 : buckets.probe(value, emit);
+    if (matches === 0 && isOuterJoin) out.push(combineUnmatched(predicate, entry, probeTables));
   }
   return new Relation(out, [...leftTables, ...rightTables]);
 }
