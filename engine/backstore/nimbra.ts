@@ -13,7 +13,6 @@
 // replays and catch-ups never move a row back. (3) `entries_` holds, per table and gid, the latest row the
 // engine was told of, with its revision; a deleted row stays as a tombstone so a late replay cannot revive it.
 
-import type { Cache } from '../cache/cache.ts';
 import type { Journal } from '../cache/journal.ts';
 import { TableDiff } from '../cache/table-diff.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
@@ -21,7 +20,7 @@ import type { TransactionType } from '../schema/enums.ts';
 import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
 import { Row } from '../schema/row.ts';
-import { CACHE, INDEX_STORE } from '../schema/service-id.ts';
+import { INDEX_STORE } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
 import type { BackStore, ChangeHandler } from './back-store.ts';
 import type {
@@ -255,7 +254,6 @@ export class Nimbra implements BackStore {
   ): void {
     const inBatch = new Set(changes.map(([table, gid]) => `${table}\u0000${gid}`));
     const indexStore = this.global_.getService(INDEX_STORE);
-    const cache: Cache = this.global_.getService(CACHE);
     for (const { table, row, before } of written) {
       for (const fk of table.getConstraint().getForeignKeys()) {
         const key = row.keyOfIndex(fk.name);
@@ -267,11 +265,15 @@ export class Nimbra implements BackStore {
           ?.getIndex();
         const index = parentIndex ? indexStore.get(parentIndex.getNormalizedName()) : null;
         for (const id of index?.get(key) ?? []) {
-          const parent = cache.get(id);
           const gid = this.gidOf_.get(id);
-          if (parent === null || gid === undefined || inBatch.has(`${fk.parentTable}\u0000${gid}`)) continue;
+          // The parent as the service last confirmed it: the cache may hold another task's change to it,
+          // not committed yet, which must not be sent in this task's name.
+          const entry = gid === undefined ? undefined : this.entries_.get(fk.parentTable)?.get(gid);
+          const parent = entry?.row ?? null;
+          if (gid === undefined || entry === undefined || parent === null) continue;
+          if (inBatch.has(`${fk.parentTable}\u0000${gid}`)) continue;
           inBatch.add(`${fk.parentTable}\u0000${gid}`);
-          changes.push([fk.parentTable, gid, this.revOf_.get(parent) ?? 0, toJsonText(parent.toDbPayload())]);
+          changes.push([fk.parentTable, gid, entry.rev, toJsonText(parent.toDbPayload())]);
           effects.push({ table: fk.parentTable, gid, row: parent });
           // The service releases the keys of every row a batch writes: the parent takes its own again.
           keys.push(...uniqueKeys(parentTable, parent, gid));
