@@ -435,6 +435,35 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
     },
   );
 
+  it.skipIf(skip)('fills a gap in the revisions it receives by loading what it missed', async () => {
+    const name = uniqueName('gap');
+    const a = await connect(name);
+    const b = await connect(name);
+    // b loses the announcement of a's first commit on the way.
+    const handlers = (
+      getStore(b).remote_ as unknown as { changeHandlers_: Array<(c: { rev: number }) => void> }
+    ).changeHandlers_;
+    const deliver = handlers[0] as (c: { rev: number }) => void;
+    let dropped = 0;
+    handlers[0] = (change) => {
+      if (dropped++ === 0) return;
+      deliver(change);
+    };
+    const { shelf } = tables(a);
+    await a
+      .insert()
+      .into(shelf)
+      .values([shelfRow(a, 'g1')])
+      .exec();
+    await a
+      .insert()
+      .into(shelf)
+      .values([shelfRow(a, 'g2')])
+      .exec();
+    await eventually(async () => expect(await normalized(b)).toEqual(await normalized(a)));
+    expect((await normalized(b)).Shelf).toHaveLength(2);
+  });
+
   it.skipIf(skip)(
     'fails commits with 361 while the service is down, keeps reads, then reconnects and catches up from its revision',
     async () => {
