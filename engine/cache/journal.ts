@@ -138,6 +138,27 @@ export class Journal {
     for (const row of rows) this.modifyRow_(table, [row, null]);
   }
 
+  /**
+   * Adds rows with none of the write checks, for import: its caller checks values and not-null columns
+   * first, and calls `checkLoadedForeignKeys` once every table is loaded, since a child may come before
+   * its parent. Unique indices still refuse a duplicate key (201), after which only `rollback` is allowed.
+   */
+  load(table: Table, rows: Row[]): void {
+    this.assertJournalWritable_();
+    this.checkScope_(table);
+    for (const row of rows) this.modifyRow_(table, [null, row]);
+  }
+
+  /** Immediate foreign keys of every added row against the indices as they are now (deferrable ones are the commit's). */
+  checkLoadedForeignKeys(): void {
+    this.assertJournalWritable_();
+    for (const [tableName, diff] of this.tableDiffs_) {
+      const table = this.scopeTable_(tableName);
+      const rows = [...diff.getAdded().values()];
+      this.constraintChecker_.checkForeignKeysForInsert(table, rows, ConstraintTiming.IMMEDIATE);
+    }
+  }
+
   /** Deferrable foreign keys, over the net change and the indices as they are now. Error 203 on failure. */
   checkDeferredConstraints(): void {
     this.assertJournalWritable_();

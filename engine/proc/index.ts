@@ -67,3 +67,6 @@ export { DiffCalculator } from './diff-calculator.ts';
 export type { ChangeRecord } from './diff-calculator.ts';
 export { Capability } from './capability.ts';
 export { Flags } from './flags.ts';
+export { ExportTask } from './tasks/export-task.ts';
+export { ImportTask } from './tasks/import-task.ts';
+export type { ExportData } from './tasks/export-data.ts';

@@ -120,16 +120,17 @@ function describe(value: unknown): string {
  * judged by this table's columns.
  */
 export function checkRowValues(table: Table, rows: readonly Row[]): void {
-  const columns = table.getColumns();
-  for (let i = 0; i < rows.length; i++) {
-    const payload = (rows[i] as Row).payload();
-    for (const column of columns) {
-      const name = column.getName();
-      const problem = valueProblem(column.getType(), payload[name]);
-      if (problem !== null) throw new Exception(204, table.getName(), name, i, problem);
-    }
-    checkNoExtraProperty(table, payload, i);
+  for (let i = 0; i < rows.length; i++) checkPayload(table, (rows[i] as Row).payload(), i);
+}
+
+/** Error 204 for the payload's first value that its column cannot hold, or a property that is no column. */
+export function checkPayload(table: Table, payload: PayloadType, position: number): void {
+  for (const column of table.getColumns()) {
+    const name = column.getName();
+    const problem = valueProblem(column.getType(), payload[name]);
+    if (problem !== null) throw new Exception(204, table.getName(), name, position, problem);
   }
+  checkNoExtraProperty(table, payload, position);
 }
 
 /** Error 204 for a payload property that names no column of the table (a misspelt column, say). */
