@@ -72,7 +72,7 @@ describe(`ordered select with skip and limit (seed ${SEED})`, () => {
   });
 
   const orders: { name: string; order: { column: QueryColumn; order: Order }[] }[] = [
-    { name: 'name DESC', order: [by(c('name'), Order.DESC)] },
+    { name: 'name DESC, id (sorted in memory)', order: [by(c('name'), Order.DESC), by(c('id'))] },
     { name: 'price (nulls as 0)', order: [by(c('price'))] },
     { name: 'price DESC, name', order: [by(c('price'), Order.DESC), by(c('name'))] },
     { name: 'day DESC, price DESC', order: [by(c('day'), Order.DESC), by(c('price'), Order.DESC)] },

@@ -1,0 +1,100 @@
+// Derives an index scan's key ranges from the predicates an index candidate took, afresh for every
+// executing context, so that bound values (and values bound again later) always reach the scan.
+
+import type { KeyRange } from '../../index/comparator.ts';
+import { SingleKeyRange, SingleKeyRangeSet } from '../../index/key-range.ts';
+import type { Context } from '../../query/context.ts';
+import { assert } from '../../schema/exception.ts';
+import type { Index } from '../../schema/index-schema.ts';
+import { ValuePredicate } from '../../query/value-predicate.ts';
+import { operandsOfColumnKind } from './operand-kinds.ts';
+import type { IndexKeyRangeCalculator } from './index-key-range-calculator.ts';
+
+/** Indexed column name → ids of the predicates on that column, in the order they were taken. */
+export type PredicateMap = Map<string, Set<number>>;
+
+/** Anything that turns into a key-range set: value predicates and ORs of them on one column. */
+interface KeyRangePredicate {
+  isKeyRangeCompatible(): boolean;
+  toKeyRange(): SingleKeyRangeSet;
+}
+
+export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
+  // No memory of the last context: a builder's own context is bound again in place, so a result kept by
+  // identity would show (and could scan) the ranges of values it no longer holds. Ranges are cheap to make.
+  constructor(
+    readonly indexSchema: Index,
+    private readonly predicateMap_: PredicateMap,
+  ) {}
+
+  /** Every predicate taken, column by column. */
+  getPredicateIds(): number[] {
+    const ids: number[] = [];
+    for (const set of this.predicateMap_.values()) ids.push(...set);
+    return ids;
+  }
+
+  /**
+   * Whether the context's values still turn into key ranges. The plan was made for the values bound
+   * then; a later binding (a null, a date the index would answer unlike evaluation, an operand of
+   * another kind than the column's) may not.
+   * Raises 501 while a value is unbound.
+   */
+  isAnswerable(context: Context): boolean {
+    for (const ids of this.predicateMap_.values()) {
+      for (const id of ids) {
+        const predicate = context.getPredicate(id);
+        if (!(predicate as unknown as KeyRangePredicate).isKeyRangeCompatible()) return false;
+        const leaves = predicate instanceof ValuePredicate ? [predicate] : predicate.getChildren();
+        if (!leaves.every((p) => operandsOfColumnKind(p as ValuePredicate))) return false;
+      }
+    }
+    return true;
+  }
+
+  /** REQUIRES: isAnswerable(context). */
+  getKeyRangeCombinations(context: Context): KeyRange[] {
+    const sets = new Map<string, SingleKeyRangeSet>();
+    for (const [column, ids] of this.predicateMap_) {
+      // Starting from all keys: the first predicate's set is the intersection so far.
+      let set: SingleKeyRangeSet | null = null;
+      for (const id of ids) {
+        const ranges = (context.getPredicate(id) as unknown as KeyRangePredicate).toKeyRange();
+        set = set === null ? ranges : SingleKeyRangeSet.intersect(set, ranges);
+      }
+      sets.set(column, set ?? new SingleKeyRangeSet([SingleKeyRange.all()]));
+    }
+
+    const columns = this.indexSchema.columns;
+    // Columns after the last one with predicates take every key.
+    for (let i = columns.length - 1; i >= 0; i--) {
+      const name = (columns[i] as (typeof columns)[number]).schema.getName();
+      if (sets.has(name)) break;
+      sets.set(name, new SingleKeyRangeSet([SingleKeyRange.all()]));
+    }
+
+    if (columns.length === 1) {
+      const only = sets.get((columns[0] as (typeof columns)[number]).schema.getName());
+      return only === undefined ? [] : [...only.getValues()];
+    }
+    const ordered = columns.map((c) => {
+      const set = sets.get(c.schema.getName());
+      // A usable candidate has predicates on a leading run of columns, so no column is left without a set.
+      assert(set !== undefined, 'Key-range calculator: a column before the bound tail has no ranges.');
+      return set.getValues();
+    });
+    return cartesianProduct(ordered);
+  }
+}
+
+/** Every way of picking one element from each list, the first list varying slowest. */
+export function cartesianProduct<T>(lists: readonly (readonly T[])[]): T[][] {
+  assert(lists.length > 1, 'Should only be called for cross-column indices.');
+  let result: T[][] = [[]];
+  for (const list of lists) {
+    const next: T[][] = [];
+    for (const prefix of result) for (const item of list) next.push([...prefix, item]);
+    result = next;
+  }
+  return result;
+}
