@@ -17,6 +17,7 @@ import type { Runner } from './runner/runner.ts';
 import type { ExportData } from './tasks/export-data.ts';
 import { ExportTask } from './tasks/export-task.ts';
 import { ImportTask } from './tasks/import-task.ts';
+import { Transaction } from './transaction.ts';
 
 export class Database {
   private readonly global_: Global;
@@ -85,6 +86,12 @@ export class Database {
   unobserve(query: SelectBuilder, callback: ObserverCallback): void {
     this.checkActive_();
     this.observerRegistry_().removeObserver(query, callback);
+  }
+
+  /** A new transaction on this database's runner: `exec`, or `begin` / `attach` / `commit` / `rollback`. */
+  createTransaction(): Transaction {
+    this.checkActive_();
+    return new Transaction(this.global_);
   }
 
   /** Every table's payloads, copied, in row-id order: { name, version, tables }. */

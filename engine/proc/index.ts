@@ -72,3 +72,6 @@ export { IndexJoinPass } from './passes/physical/index-join-pass.ts';
 export { ExportTask } from './tasks/export-task.ts';
 export { ImportTask } from './tasks/import-task.ts';
 export type { ExportData } from './tasks/export-data.ts';
+export { Transaction } from './transaction.ts';
+export { TransactionState_ } from './transaction-state.ts';
+export { TransactionTask } from './tasks/transaction-task.ts';
