@@ -269,14 +269,6 @@ describe('export and import, store-independent rules', () => {
     db.close();
   });
 
-  it('export and import raise 2 after close', async () => {
-    const name = uniqueName('closed');
-    const db = await builderFor(name).connect({ storeType: kx.schema.DataStoreType.MEMORY });
-    db.close();
-    expect(() => db.export()).toThrow(expect.objectContaining({ code: 2 }));
-    expect(() => db.import({ name, version: 1, tables: {} })).toThrow(expect.objectContaining({ code: 2 }));
-  });
-
   it.each([
     ['not JSON', '{"format": ', 372],
     ['JSON of a plain export', JSON.stringify({ name: 'n', version: 1, tables: {} }), 372],

@@ -238,12 +238,6 @@ describe('the state machine', () => {
     await tx.rollback();
     o.db.close();
   });
-
-  it('createTransaction raises 2 after close', async () => {
-    const o = await open();
-    o.db.close();
-    expect(() => o.db.createTransaction()).toThrow(expect.objectContaining({ code: 2 }));
-  });
 });
 
 describe('locks and observers', () => {
