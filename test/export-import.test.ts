@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
 import { STORES, type StoreCase, useEveryStore } from './every-store.ts';
+import { failNextCommit } from './failing-commit.ts';
 import { uniqueName } from './fixtures.ts';
 
 useEveryStore();
@@ -151,6 +152,20 @@ describe.each(STORES)('export and import on $label', (store) => {
     await db.import({ name, version: 1, tables: { Note: [note('x', 7)], Folder: [folder(7)] } });
     const exported = await db.export();
     expect(exported.tables.Note).toEqual([note('x', 7)]);
+    db.close();
+  });
+
+  it('an import whose store commit fails leaves the database empty and usable', async () => {
+    const name = uniqueName('failing');
+    const data = await sourceExport(name);
+    const builder = builderFor(name);
+    let db = await builder.connect(store.options);
+    failNextCommit(db);
+    await expect(db.import(data)).rejects.toThrow('disk full');
+    expect(await db.export()).toEqual({ name, version: 1, tables: { Folder: [], Note: [] } });
+    await db.import(data);
+    db = await reconnect(builder, db, store);
+    expect(comparable(await db.export())).toEqual(comparable(data));
     db.close();
   });
 
