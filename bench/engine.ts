@@ -368,7 +368,101 @@ async function indexAnswered(): Promise<void> {
   lite.close();
 }
 
+// ---- Joins beside SQLite: notes and revisions, 100k rows each ----
+
+const JOIN_DDL = [
+  'CREATE TABLE JNote (id INTEGER PRIMARY KEY, text TEXT, sortOrder INTEGER)',
+  'CREATE TABLE JRev (id INTEGER PRIMARY KEY, noteId INTEGER, noteRef INTEGER, body TEXT)',
+  'CREATE INDEX idx_noteId ON JRev (noteId)',
+];
+
+async function joins(): Promise<void> {
+  const n = 100_000;
+  console.log(`\n-- beside SQLite in memory: joins (${n} notes, ${n} revisions)`);
+  const builder = kx.schema.create(`bench_joins_${process.pid}`, 1);
+  builder
+    .createTable('JNote')
+    .addColumn('id', kx.Type.INTEGER)
+    .addColumn('text', kx.Type.STRING)
+    .addColumn('sortOrder', kx.Type.INTEGER)
+    .addPrimaryKey(['id']);
+  builder
+    .createTable('JRev')
+    .addColumn('id', kx.Type.INTEGER)
+    .addColumn('noteId', kx.Type.INTEGER)
+    .addColumn('noteRef', kx.Type.INTEGER)
+    .addColumn('body', kx.Type.STRING)
+    .addPrimaryKey(['id'])
+    .addIndex('idx_noteId', ['noteId']);
+  const db = await builder.connect({ storeType: kx.schema.DataStoreType.MEMORY });
+  const jNote = db.getSchema().table('JNote');
+  const jRev = db.getSchema().table('JRev');
+  // Revision i belongs to note i (indexed noteId) and refers to note i mod 90% of n (unindexed noteRef),
+  // so a tenth of the notes has no revision by noteRef.
+  const matched = (n * 9) / 10;
+  const noteRows = Array.from({ length: n }, (_, i) => [i, `note ${i % 100}`, i]);
+  const revRows = Array.from({ length: n }, (_, i) => [i, i, i % matched, `rev ${i}`]);
+  await db
+    .insert()
+    .into(jNote)
+    .values(noteRows.map(([id, text, sortOrder]) => jNote.createRow({ id, text, sortOrder })))
+    .exec();
+  await db
+    .insert()
+    .into(jRev)
+    .values(revRows.map(([id, noteId, noteRef, body]) => jRev.createRow({ id, noteId, noteRef, body })))
+    .exec();
+  const lite = openSqlitePeer(JOIN_DDL);
+  sqliteInsertAll(lite, 'INSERT INTO JNote VALUES (?, ?, ?)', noteRows);
+  sqliteInsertAll(lite, 'INSERT INTO JRev VALUES (?, ?, ?, ?)', revRows);
+  const columns =
+    'JNote.id AS nid, JNote.text, JNote.sortOrder, JRev.id AS rid, JRev.noteId, JRev.noteRef, JRev.body';
+
+  const hash = db.select().from(jNote).innerJoin(jRev, jNote.sortOrder.eq(jRev.noteRef));
+  const liteHash = lite.prepare(`SELECT ${columns} FROM JNote JOIN JRev ON JNote.sortOrder = JRev.noteRef`);
+  await vsSqlite(
+    'inner equi-join, unindexed column (hash)',
+    n,
+    () => hash.exec(),
+    () => liteHash.all(),
+    {
+      unit: 'rows',
+    },
+  );
+
+  const indexed = db.select().from(jNote).innerJoin(jRev, jNote.id.eq(jRev.noteId));
+  const liteIndexed = lite.prepare(`SELECT ${columns} FROM JNote JOIN JRev ON JNote.id = JRev.noteId`);
+  await vsSqlite(
+    'inner equi-join, indexed column (index join)',
+    n,
+    () => indexed.exec(),
+    () => liteIndexed.all(),
+    {
+      unit: 'rows',
+    },
+  );
+
+  const outer = db.select().from(jNote).leftOuterJoin(jRev, jNote.sortOrder.eq(jRev.noteRef));
+  const liteOuter = lite.prepare(
+    `SELECT ${columns} FROM JNote LEFT JOIN JRev ON JNote.sortOrder = JRev.noteRef`,
+  );
+  await vsSqlite(
+    'left outer join, 10% unmatched (hash)',
+    n + n / 10,
+    () => outer.exec(),
+    () => liteOuter.all(),
+    {
+      unit: 'rows',
+    },
+  );
+  console.log(indexed.explain().trimEnd());
+
+  db.close();
+  lite.close();
+}
+
 await main();
 await scansGroupingWrites();
 await indexAnswered();
+await joins();
 printPeerSummary();

@@ -371,13 +371,19 @@ describe('queries', () => {
     ]);
   });
 
-  it('joins and SQL rendering are not available yet and say so', async () => {
+  it('a self-join runs once one side has an alias', async () => {
     const { db, note } = await connectNotes();
+    await insertNotes(db, note, [1, 2]);
     const other = note.as('other');
-    const joined = db.select().from(note).innerJoin(other, note.id.eq(other.id));
-    expect(await rejectionCode(joined.exec())).toBe(514);
-    expect(await rejectionCode(db.select().from(note, other).exec())).toBe(514);
-    expect(() => db.select().from(note).toSql()).toThrow(/not available/);
+    const rows = await db
+      .select(note.id, other.id.as('otherId'))
+      .from(note)
+      .innerJoin(other, note.id.eq(other.id))
+      .exec();
+    expect(rows).toEqual([
+      { Note: { id: 'n1' }, otherId: 'n1' },
+      { Note: { id: 'n2' }, otherId: 'n2' },
+    ]);
   });
 
   it('explain prints one line per plan node, indented by depth', async () => {
@@ -706,12 +712,14 @@ describe('observers', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('an observed query that cannot be planned does not fail the writes to its tables', async () => {
+  it('an observed join is re-run with the other observed queries after a write to its tables', async () => {
     const { db, note } = await connectNotes();
     const other = note.as('other');
-    const unplannable: Change[][] = [];
+    const joined: Change[][] = [];
     const fine: Change[][] = [];
-    db.observe(db.select().from(note, other), (changes) => unplannable.push(changes));
+    db.observe(db.select().from(note).innerJoin(other, note.id.eq(other.id)), (changes) =>
+      joined.push(changes),
+    );
     const ids = db.select(note.id).from(note);
     let wake: () => void = () => {};
     const woken = new Promise<void>((resolve) => (wake = resolve));
@@ -727,7 +735,10 @@ describe('observers', () => {
         .exec(),
     ).toHaveLength(1);
     await woken;
-    expect([unplannable.length, fine.length]).toEqual([0, 1]);
+    expect([joined.length, fine.length]).toEqual([1, 1]);
+    expect(joined[0]![0]!.object).toEqual([
+      { Note: expect.objectContaining({ id: 'n1' }), other: expect.objectContaining({ id: 'n1' }) },
+    ]);
   });
 
   it('observing a select without from fails at once with 522, and later writes are unaffected', async () => {

@@ -66,3 +66,6 @@ export { DiffCalculator } from './diff-calculator.ts';
 export type { ChangeRecord } from './diff-calculator.ts';
 export { Capability } from './capability.ts';
 export { Flags } from './flags.ts';
+export { CrossProductStep } from './steps/cross-product-step.ts';
+export { JoinStep, JoinAlgorithm } from './steps/join-step.ts';
+export { IndexJoinPass } from './passes/physical/index-join-pass.ts';

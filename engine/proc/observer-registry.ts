@@ -90,7 +90,7 @@ export class ObserverRegistry<Item = unknown> {
 
   /**
    * Task items of the observed queries whose from list names one of the tables, in entry order. A query
-   * that cannot be planned (a join, before joins run) is left out: like a failed observer run it reports
+   * that cannot be planned is left out: like a failed observer run it reports
    * nothing, and the write that asks has already committed, so it must not fail for it.
    */
   getTaskItemsForTables(tables: Iterable<Table>): Item[] {

@@ -1,5 +1,5 @@
-// The ordered pass lists of every query kind, in one place. The physical select list runs IndexJoinPass
-// (with joins), IndexRangeScanPass, OrderByIndexPass, LimitSkipByIndexPass, GetRowCountPass; deletes and
+// The ordered pass lists of every query kind, in one place. The physical select list runs IndexJoinPass,
+// IndexRangeScanPass, OrderByIndexPass, LimitSkipByIndexPass, GetRowCountPass; deletes and
 // updates get IndexRangeScanPass only.
 
 import type { Global } from '../../schema/global.ts';
@@ -10,6 +10,7 @@ import { CrossProductPass } from './logical/cross-product-pass.ts';
 import { ImplicitJoinsPass } from './logical/implicit-joins-pass.ts';
 import { PushDownSelectionsPass } from './logical/push-down-selections-pass.ts';
 import { GetRowCountPass } from './physical/get-row-count-pass.ts';
+import { IndexJoinPass } from './physical/index-join-pass.ts';
 import { IndexRangeScanPass } from './physical/index-range-scan-pass.ts';
 import { LimitSkipByIndexPass } from './physical/limit-skip-by-index-pass.ts';
 import { OrderByIndexPass } from './physical/order-by-index-pass.ts';
@@ -33,7 +34,7 @@ export function logicalDeletePasses(): LogicalPass[] {
 
 export function physicalSelectPasses(global: Global): PhysicalPass[] {
   return [
-    // IndexJoinPass comes first here, with joins.
+    new IndexJoinPass(),
     new IndexRangeScanPass(global),
     new OrderByIndexPass(global),
     new LimitSkipByIndexPass(),
