@@ -118,11 +118,18 @@ export class JoinPredicate extends PredicateNode {
     return indexNestedLoopJoin(this, left, right, indexJoinInfo, cache);
   }
 
-  /** Keeps the entries whose two column values the comparison accepts. */
+  /**
+   * Keeps the entries whose two column values the comparison accepts. A null on either side matches
+   * nothing, as in the join algorithms: which of two join conditions becomes the join and which stays a
+   * filter depends on their order in the where clause, and must not change the rows.
+   */
   eval(relation: Relation): Relation {
-    const entries = relation.entries.filter((entry) =>
-      this.evaluator_(entry.getField(this.leftColumn), entry.getField(this.rightColumn)),
-    );
+    const entries = relation.entries.filter((entry) => {
+      const left = entry.getField(this.leftColumn);
+      const right = entry.getField(this.rightColumn);
+      if (left === null || left === undefined || right === null || right === undefined) return false;
+      return this.evaluator_(left, right);
+    });
     return new Relation(entries, relation.getTables());
   }
 
