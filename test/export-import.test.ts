@@ -277,6 +277,19 @@ describe('export and import, store-independent rules', () => {
     db.close();
   });
 
+  it('the import takes copies: changing the data afterwards changes no row', async () => {
+    const name = uniqueName('copyin');
+    const db = await builderFor(name).connect({ storeType: kx.schema.DataStoreType.MEMORY });
+    const data: kx.proc.ExportData = { name, version: 1, tables: { Folder: [folder(1)] } };
+    await db.import(data);
+    const payload = data.tables.Folder![0]!;
+    payload.name = 'changed';
+    (payload.meta as { tags: string[] }).tags.push('changed');
+    const f = db.getSchema().table('Folder');
+    expect(await db.select().from(f).exec()).toEqual([folder(1)]);
+    db.close();
+  });
+
   it('import into the observable store fails with 300', async () => {
     const name = uniqueName('observable');
     const db = await builderFor(name).connect({ storeType: kx.schema.DataStoreType.OBSERVABLE_STORE });
