@@ -290,6 +290,17 @@ describe('export and import, store-independent rules', () => {
     db.close();
   });
 
+  it('a duplicate in the import names the unique key it takes twice', async () => {
+    const name = uniqueName('dupname');
+    const db = await builderFor(name).connect({ storeType: kx.schema.DataStoreType.MEMORY });
+    const data = { name, version: 1, tables: { Folder: [folder(1), folder(2, { name: 'folder 1' })] } };
+    await expect(db.import(data)).rejects.toMatchObject({
+      code: 201,
+      message: expect.stringMatching(/c=201&p0=Folder.uqName$/),
+    });
+    db.close();
+  });
+
   it('import into the observable store fails with 300', async () => {
     const name = uniqueName('observable');
     const db = await builderFor(name).connect({ storeType: kx.schema.DataStoreType.OBSERVABLE_STORE });
