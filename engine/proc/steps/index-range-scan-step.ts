@@ -54,7 +54,8 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
   override toContextString(context: Context): string {
     const calculator = this.keyRangeCalculator;
     // Values that key ranges cannot carry (see evaluate_) keep the "?": the scan evaluates instead.
-    if (calculator instanceof BoundKeyRangeCalculator && !calculator.isAnswerable(context)) return this.toString();
+    if (calculator instanceof BoundKeyRangeCalculator && !calculator.isAnswerable(context))
+      return this.toString();
     const ranges = this.keyRangeCalculator
       .getKeyRangeCombinations(context)
       .map((combination) => rangeText(combination))
