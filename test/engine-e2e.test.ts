@@ -837,11 +837,16 @@ describe('database object', () => {
 
   it.each([
     ['LOCAL_STORAGE', kx.schema.DataStoreType.LOCAL_STORAGE],
-    ['NIMBRA', kx.schema.DataStoreType.NIMBRA],
     ['an unknown kind', 99 as kx.schema.DataStoreType],
   ])('connecting with %s fails at once with 300 and leaves the database inactive', (_name, storeType) => {
     const builder = noteSchema();
     expect(codeOf(() => builder.connect({ storeType }))).toBe(300);
+  });
+
+  it('connecting with NIMBRA but no client object fails at once with 368', () => {
+    const storeType = kx.schema.DataStoreType.NIMBRA;
+    expect(codeOf(() => noteSchema().connect({ storeType }))).toBe(368);
+    expect(codeOf(() => noteSchema().connect({ storeType, nimbra: { url: 'ws://x' } }))).toBe(368);
   });
 
   it.each([

@@ -110,6 +110,8 @@ export class ObserverRegistry<Item = unknown> {
 
   /** Hands fresh results to the entry of the context (or of the context it was cloned from). */
   updateResultsForQuery(context: ObservableContext, results: Relation): boolean {
+    // Every read asks: with nothing observed, spare it the id lookups (an id drawn per cloned context).
+    if (this.entries_.size === 0) return false;
     let entry = this.entries_.get(ObserverRegistry.keyOf_(context));
     if (entry === undefined && context.clonedFrom !== null) {
       entry = this.entries_.get(ObserverRegistry.keyOf_(context.clonedFrom));

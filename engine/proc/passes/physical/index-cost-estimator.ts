@@ -10,6 +10,7 @@ import { ValuePredicate } from '../../../query/value-predicate.ts';
 import type { Global } from '../../../schema/global.ts';
 import { INDEX_STORE } from '../../../schema/service-id.ts';
 import type { Table } from '../../../schema/table.ts';
+import { operandsOfColumnKind } from '../../key-ranges/operand-kinds.ts';
 import { IndexRangeCandidate } from './index-range-candidate.ts';
 
 /** Share of a table's rows up to which an IN list or an OR is worth answering by index lookups. */
@@ -34,7 +35,9 @@ export class IndexCostEstimator {
     for (const indexSchema of this.table_.getIndices()) {
       const candidate = new IndexRangeCandidate(this.global_, indexSchema);
       candidate.consumePredicates_(candidatePredicates);
-      if (candidate.isUsable()) usable.push(candidate);
+      // An index that cannot answer these values exactly (see tryKeyRangeCombinations) is no candidate.
+      if (candidate.isUsable() && candidate.getKeyRangeCalculator().isAnswerable(context))
+        usable.push(candidate);
     }
     if (usable.length === 0) return null;
     if (usable.length === 1) return usable[0] as IndexRangeCandidate;
@@ -63,6 +66,7 @@ export class IndexCostEstimator {
     if (predicate instanceof ValuePredicate) {
       return (
         predicate.isKeyRangeCompatible() &&
+        operandsOfColumnKind(predicate) &&
         predicate.column.getTable() === this.table_ &&
         !(predicate.evaluatorType === EvalType.IN && (predicate.value as unknown[]).length > threshold)
       );
@@ -71,6 +75,7 @@ export class IndexCostEstimator {
       const first = predicate.getPredicates()[0];
       return (
         predicate.isKeyRangeCompatible() &&
+        predicate.getPredicates().every((p) => operandsOfColumnKind(p as ValuePredicate)) &&
         first instanceof ValuePredicate &&
         first.column.getTable() === this.table_ &&
         predicate.getPredicates().length <= threshold
