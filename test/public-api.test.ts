@@ -37,6 +37,7 @@ const PUBLIC_NAMES: Array<[string, string[]]> = [
       'InsertBuilder',
       'UpdateBuilder',
       'DeleteBuilder',
+      'toSql',
     ],
   ],
   [
@@ -76,6 +77,9 @@ const PUBLIC_NAMES: Array<[string, string[]]> = [
       'ProjectStep',
       'AggregationStep',
       'GroupByStep',
+      'CrossProductStep',
+      'JoinStep',
+      'IndexJoinPass',
       'DefaultQueryEngine',
       'Runner',
       'LockManager',
