@@ -51,13 +51,15 @@ type HasLoose<P extends readonly unknown[]> = true extends {
   ? true
   : false;
 
-/** A column's value in the result: null as well when its table is the right side of a left join. */
-type ValueIn<D extends ColumnRef, F extends FromTable> = D['table'] extends Extract<
-  F,
-  { outer: true }
->['name']
-  ? D['value'] | null
-  : D['value'];
+/**
+ * A column's value in the result: null as well when its table is the right side of a left join. Aggregates
+ * (whose names hold "(", which no column name can) say themselves whether they can be null.
+ */
+type ValueIn<D extends ColumnRef, F extends FromTable> = D['name'] extends `${string}(${string}`
+  ? D['value']
+  : D['table'] extends Extract<F, { outer: true }>['name']
+    ? D['value'] | null
+    : D['value'];
 
 type NullFilled<R> = { [K in keyof R]: R[K] | null };
 

@@ -33,8 +33,12 @@ export type TablesDesc = { readonly [name: string]: ColumnsDesc };
 
 export type IsAny<T> = 0 extends 1 & T ? true : false;
 
-/** True for columns the checker knows nothing of. */
-export type IsLoose<C> = IsAny<C> extends true ? true : string extends keyof C ? true : false;
+/**
+ * True for columns the checker knows nothing of: any, an index signature, or none at all (a table builder
+ * used in separate statements never learns its columns, so its column lists must take any name).
+ */
+export type IsLoose<C> =
+  IsAny<C> extends true ? true : string extends keyof C ? true : [keyof C] extends [never] ? true : false;
 
 /** True for schemas whose tables no type has followed: no names, or any name. */
 export type IsLooseSchema<S> =
@@ -104,21 +108,18 @@ export type RowOf<C extends ColumnsDesc> =
   IsLoose<C> extends true ? Record<string, unknown> : Simplify<{ -readonly [K in keyof C]: ValueOf<C[K]> }>;
 
 /**
- * What `createRow` takes: every column that is neither nullable nor auto-increment; nullable columns may
- * be left out or hold null; an auto-increment key may be left out (or 0, or null) to have one assigned.
+ * What `createRow` takes: every column, nullable ones as null when they hold nothing (a column left out
+ * would read back as absent, which is not null); an auto-increment key may be left out (or be 0 or null)
+ * to have one assigned at insert.
  */
 export type CreatePayload<C extends ColumnsDesc> =
   IsLoose<C> extends true
     ? Record<string, unknown>
     : Simplify<
         {
-          -readonly [K in keyof C as C[K]['nullable'] | C[K]['autoIncrement'] extends false
-            ? K
-            : never]: ValueOf<C[K]>;
+          -readonly [K in keyof C as C[K]['autoIncrement'] extends true ? never : K]: ValueOf<C[K]>;
         } & {
-          -readonly [K in keyof C as C[K]['nullable'] | C[K]['autoIncrement'] extends false
-            ? never
-            : K]?: ValueOf<C[K]> | null;
+          -readonly [K in keyof C as C[K]['autoIncrement'] extends true ? K : never]?: ValueOf<C[K]> | null;
         }
       >;
 
