@@ -7,7 +7,7 @@ import { ERROR_SUMMARIES } from '../engine/schema/error-summaries.ts';
 import { readSummaries, renderSummariesModule, SUMMARIES_MODULE } from '../scripts/errors-gen.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SOURCE_DIRS = ['engine', 'platform'];
+const SOURCE_DIRS = ['engine', 'platform', 'nimbra'];
 const NOT_RAISED = 'Not raised by this release';
 
 interface Section {

@@ -121,8 +121,8 @@ describe('a typed schema', () => {
     const payload = { id: 'f', text: 'f', sortOrder: 5, dateCreated: when, archived: false, color: null };
     // @ts-expect-error: a date column takes a Date, not its milliseconds
     note.createRow({ ...payload, dateCreated: when.getTime() });
-    // @ts-expect-error: not a column of Note
-    note.createRow({ ...payload, txet: 'g' });
+    // @ts-expect-error: not a column of Note (refused at run time too, with 204)
+    expect(() => note.createRow({ ...payload, txet: 'g' })).toThrow(kx.Exception);
     // @ts-expect-error: a non-nullable column does not take null
     note.createRow({ id: 'h', text: null, sortOrder: 7, dateCreated: when, archived: false, color: null });
     // Without a payload the row carries the defaults, as before.
@@ -135,7 +135,7 @@ describe('a typed schema', () => {
     // @ts-expect-error: sortOrder holds numbers
     expect(() => note.sortOrder.gt('x')).not.toThrow();
     // @ts-expect-error: a join compares columns of one value type
-    note.id.eq(tag.id);
+    expect(() => note.id.eq(tag.id)).not.toThrow();
     // @ts-expect-error: in() takes values of the column type
     note.text.in([1, 2]);
     // @ts-expect-error: only eq and neq take null
@@ -208,30 +208,52 @@ describe('a typed schema', () => {
   });
 
   it('keys the rows of joins by table, with aliases at the top level', async () => {
-    const { db, note, tag } = await connect();
-    const inner = db.select().from(note).innerJoin(tag, note.id.eq(tag.noteId));
-    expectTypeOf<Awaited<ReturnType<typeof inner.exec>>>().toEqualTypeOf<
-      Array<{ Note: NoteRow; Tag: TagRow }>
-    >();
+    const { db, note, tag, when } = await connect();
+    const inner = await db.select().from(note).innerJoin(tag, note.id.eq(tag.noteId)).exec();
+    expectTypeOf(inner).toEqualTypeOf<Array<{ Note: NoteRow; Tag: TagRow }>>();
+    expect(inner).toEqual([
+      {
+        Note: { id: 'a', text: 'alpha', sortOrder: 1, dateCreated: when, archived: false, color: null },
+        Tag: { id: 1, noteId: 'a', label: 'home', meta: { pinned: true }, as: 'x' },
+      },
+    ]);
 
-    const outer = db
-      .select(note.id, tag.label, tag.id.as('tagId'), kx.fn.count(tag.id))
+    // The right side of a left join may be missing: its columns may come back null.
+    const outer = await db
+      .select(note.id, tag.label, tag.id.as('tagId'))
       .from(note)
       .leftOuterJoin(tag, note.id.eq(tag.noteId))
-      .groupBy(note.id, tag.label);
-    expectTypeOf<Awaited<ReturnType<typeof outer.exec>>>().toEqualTypeOf<
-      Array<{
-        Note: { id: string };
-        Tag: { label: string | null; 'COUNT(id)': number };
-        tagId: number | null;
-      }>
+      .orderBy(note.id)
+      .exec();
+    expectTypeOf(outer).toEqualTypeOf<
+      Array<{ Note: { id: string }; Tag: { label: string | null }; tagId: number | null }>
     >();
+    expect(outer).toEqual([
+      { Note: { id: 'a' }, Tag: { label: 'home' }, tagId: 1 },
+      { Note: { id: 'b' }, Tag: { label: null }, tagId: null },
+    ]);
+
+    const counted = await db
+      .select(note.id, kx.fn.count(tag.id))
+      .from(note)
+      .leftOuterJoin(tag, note.id.eq(tag.noteId))
+      .groupBy(note.id)
+      .orderBy(note.id)
+      .exec();
+    expectTypeOf(counted).toEqualTypeOf<Array<{ Note: { id: string }; Tag: { 'COUNT(id)': number } }>>();
+    expect(counted).toEqual([
+      { Note: { id: 'a' }, Tag: { 'COUNT(id)': 1 } },
+      { Note: { id: 'b' }, Tag: { 'COUNT(id)': 0 } },
+    ]);
 
     const other = note.as('other');
-    const self = db.select(note.id, other.sortOrder).from(note, other).where(note.id.eq(other.id));
-    expectTypeOf<Awaited<ReturnType<typeof self.exec>>>().toEqualTypeOf<
-      Array<{ Note: { id: string }; other: { sortOrder: number } }>
-    >();
+    const self = await db
+      .select(note.id, other.sortOrder)
+      .from(note, other)
+      .where(note.sortOrder.lt(other.sortOrder))
+      .exec();
+    expectTypeOf(self).toEqualTypeOf<Array<{ Note: { id: string }; other: { sortOrder: number } }>>();
+    expect(self).toEqual([{ Note: { id: 'a' }, other: { sortOrder: 2 } }]);
     db.close();
   });
 
@@ -344,6 +366,46 @@ describe('the untyped road', () => {
     expect(schema.table(String('Note')).getName()).toBe('Note');
     await untypedDb.insert().into(untypedTable).values([untypedRow]).exec();
     expect(await untypedDb.select().from(untypedTable).exec()).toHaveLength(3);
+    db.close();
+  });
+});
+
+describe('typed declarations, transactions and exports', () => {
+  it('checks the column names that keys, indices and nullable lists name', () => {
+    kx.schema.create(uniqueName('lists'), 1).createTable('T', (table) => {
+      const typed = table.addColumn('id', kx.Type.STRING).addColumn('n', kx.Type.INTEGER);
+      // @ts-expect-error: no column txet (508 at run time)
+      expect(() => typed.addIndex('idxTxet', ['txet'])).toThrow(kx.Exception);
+      // @ts-expect-error: no column txet
+      expect(() => typed.addNullable([{ name: 'txet' }])).toThrow(kx.Exception);
+      // @ts-expect-error: the child column of a foreign key must be declared
+      expect(() => typed.addForeignKey('fkT', { local: 'txet', ref: 'T.id' })).toThrow(kx.Exception);
+      // Names only known at run time are checked at run time.
+      const fromConfig: string[] = ['n'];
+      return typed.addIndex('idxN', fromConfig).addPrimaryKey(['id']);
+    });
+  });
+
+  it('types the rows of each query of a transaction, and an export by table', async () => {
+    const { db, note, tag } = await connect();
+    const [ids, tags] = await db
+      .createTransaction()
+      .exec([db.select(note.id).from(note).orderBy(note.id), db.select(kx.fn.count()).from(tag)]);
+    expectTypeOf(ids).toEqualTypeOf<Array<{ id: string }>>();
+    expectTypeOf(tags).toEqualTypeOf<Array<{ 'COUNT(*)': number }>>();
+    expect([ids, tags]).toEqual([[{ id: 'a' }, { id: 'b' }], [{ 'COUNT(*)': 1 }]]);
+
+    const tx = db.createTransaction();
+    await tx.begin([note]);
+    const attached = await tx.attach(db.select(note.text).from(note).where(note.id.eq('b')));
+    expectTypeOf(attached).toEqualTypeOf<Array<{ text: string }>>();
+    expect(attached).toEqual([{ text: 'beta' }]);
+    await tx.commit();
+
+    const data = await db.export();
+    expectTypeOf(data.tables.Note).toEqualTypeOf<NoteRow[]>();
+    expectTypeOf(data.tables.Tag).toEqualTypeOf<TagRow[]>();
+    expect(data.tables.Note.map((row) => row.id)).toEqual(['a', 'b']);
     db.close();
   });
 });

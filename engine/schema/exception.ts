@@ -30,14 +30,16 @@ function wellFormed(text: string): string {
 export function explainError(code: number, args: readonly unknown[]): string | null {
   const summary = ERROR_SUMMARIES[code];
   if (summary === undefined) return null;
-  const kept = args.slice(0, MAX_ARGS).map((arg) => String(arg).slice(0, MAX_ARG_LENGTH));
-  const fill = (text: string): string =>
-    text.replace(/\{p([0-3])\}/g, (_, i: string) => kept[Number(i)] ?? '?');
-  return fill(
-    summary.replace(/\[([^\]]*)\]/g, (_, part: string) =>
-      [...part.matchAll(/\{p([0-3])\}/g)].every((m) => Number(m[1]) < kept.length) ? part : '',
-    ),
-  );
+  // An undefined argument (a caller passing on a value it did not get) counts as absent.
+  const kept = args
+    .slice(0, MAX_ARGS)
+    .map((arg) => (arg === undefined ? undefined : String(arg).slice(0, MAX_ARG_LENGTH)));
+  const given = (i: string): boolean => kept[Number(i)] !== undefined;
+  return summary
+    .replace(/\[([^\]]*)\]/g, (_, part: string) =>
+      [...part.matchAll(/\{p([0-3])\}/g)].every((m) => given(m[1])) ? part : '',
+    )
+    .replace(/\{p([0-3])\}/g, (_, i: string) => kept[Number(i)] ?? '?');
 }
 
 /**

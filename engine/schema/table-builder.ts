@@ -4,10 +4,11 @@
 import { Order, Type } from './enums.ts';
 import { Exception } from './exception.ts';
 import { ForeignKeySpec, type RawForeignKeySpec } from './foreign-key.ts';
+import { isReservedTableName } from './reserved-names.ts';
 import { generateTableClass, type IndexDecl, type Table } from './table.ts';
 import type {
   AutoNamesIn,
-  ColumnListOf,
+  CheckedColumns,
   ColumnsDesc,
   IsLoose,
   NamesIn,
@@ -37,9 +38,6 @@ const NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Columns of these types may hold null as soon as they are declared. */
 export const NULLABLE_TYPES_BY_DEFAULT: ReadonlySet<Type> = new Set([Type.ARRAY_BUFFER, Type.OBJECT]);
 
-/** The column lists a table builder takes: its own column names when the checker knows them. */
-type Columns<C extends ColumnsDesc> = IsLoose<C> extends true ? ColumnList : ColumnListOf<C>;
-
 /** A foreign key whose `local` names one of the table's own columns when the checker knows them. */
 type ForeignKeyOf<C extends ColumnsDesc> =
   IsLoose<C> extends true ? RawForeignKeySpec : RawForeignKeySpec & { local: keyof C & string };
@@ -59,9 +57,10 @@ export class TableBuilder<Name extends string = string, C extends ColumnsDesc = 
   private persistentIndex_ = false;
   private readonly fkSpecs_: ForeignKeySpec[] = [];
 
-  /** Raises 502 for a bad table name. */
+  /** Raises 502 for a bad table name, or one that a store keeps for itself (sqlite_…, __kx_ver). */
   constructor(tableName: Name) {
     this.checkNamingRules_(tableName);
+    if (isReservedTableName(tableName)) throw new Exception(502, tableName);
     this.name_ = tableName;
   }
 
@@ -91,8 +90,8 @@ export class TableBuilder<Name extends string = string, C extends ColumnsDesc = 
   }
 
   /** The key's index is named "pk" + the table name with its first letter upper-cased. */
-  addPrimaryKey<const L extends Columns<C>, A extends boolean = false>(
-    columns: L,
+  addPrimaryKey<const L extends ColumnList, A extends boolean = false>(
+    columns: L & CheckedColumns<C, L>,
     autoIncrement?: A,
   ): TableBuilder<Name, WithAutoIncrement<C, (A extends true ? NamesIn<L> : never) | AutoNamesIn<L>>> {
     const pkName = `pk${this.name_.charAt(0).toUpperCase()}${this.name_.slice(1)}`;
@@ -121,7 +120,7 @@ export class TableBuilder<Name extends string = string, C extends ColumnsDesc = 
     return this;
   }
 
-  addUnique(name: string, columns: Columns<C>): this {
+  addUnique<const L extends ColumnList>(name: string, columns: L & CheckedColumns<C, L>): this {
     this.checkNamingRules_(name);
     this.checkNameConflicts_(name);
     const normalized = this.normalizeColumns_(columns, true, Order.ASC);
@@ -139,13 +138,20 @@ export class TableBuilder<Name extends string = string, C extends ColumnsDesc = 
     return this;
   }
 
-  addNullable<const L extends Columns<C>>(columns: L): TableBuilder<Name, WithNullable<C, NamesIn<L>>> {
+  addNullable<const L extends ColumnList>(
+    columns: L & CheckedColumns<C, L>,
+  ): TableBuilder<Name, WithNullable<C, NamesIn<L>>> {
     for (const column of this.normalizeColumns_(columns, false)) this.nullable_.add(column.name);
     return this as never;
   }
 
   /** A unique index made here does not make its column unique (only a primary key or addUnique do). */
-  addIndex(name: string, columns: Columns<C>, unique = false, order: Order = Order.ASC): this {
+  addIndex<const L extends ColumnList>(
+    name: string,
+    columns: L & CheckedColumns<C, L>,
+    unique = false,
+    order: Order = Order.ASC,
+  ): this {
     this.checkNamingRules_(name);
     this.checkNameConflicts_(name);
     const normalized = this.normalizeColumns_(columns, true, order);
@@ -216,7 +222,7 @@ export class TableBuilder<Name extends string = string, C extends ColumnsDesc = 
 
   /** Raises 508 for an undeclared column, 509 for a non-indexable one when indexable columns are demanded. */
   private normalizeColumns_(
-    columns: ColumnList | Columns<C>,
+    columns: ColumnList,
     indexable: boolean,
     order: Order = Order.ASC,
     autoIncrement = false,

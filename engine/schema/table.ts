@@ -11,6 +11,7 @@ import { Row as BaseRow } from './row.ts';
 import { makeRowClass, type RowClass } from './row-class.ts';
 import { fromStoredValue } from './stored-form.ts';
 import type { ColumnsDesc, CreatePayload, IsLoose, RefOfColumn, RowOf } from './typed-schema.ts';
+import { checkNoExtraProperty } from './value-check.ts';
 
 /** What the schema builder hands a generated table class: a snapshot of one table's declarations. */
 export interface TableDecl {
@@ -119,8 +120,13 @@ export class TableBase<Name extends string = string, C extends ColumnsDesc = any
     return this.#constraint;
   }
 
-  /** A row of this table's class with the next row id; the default payload when none is given. */
+  /**
+   * A row of this table's class with the next row id; the default payload when none is given.
+   * A property that names no column is refused at once (204): it would be dropped by every store.
+   */
   createRow(payload?: CreatePayload<C>): Row<RowOf<C>> {
+    if (payload !== undefined && payload !== null)
+      checkNoExtraProperty(this as unknown as Table, payload, 'createRow');
     return new this.#rowClass(BaseRow.getNextId(), payload) as Row<RowOf<C>>;
   }
 

@@ -69,23 +69,44 @@ export type WithColumn<C extends ColumnsDesc, N extends string, T extends Type> 
 >;
 
 /** The columns after `addNullable` of the named columns. */
-export type WithNullable<C extends ColumnsDesc, N> = Simplify<{
-  readonly [K in keyof C]: K extends N
-    ? { readonly type: C[K]['type']; readonly nullable: true; readonly autoIncrement: C[K]['autoIncrement'] }
-    : C[K];
-}>;
+export type WithNullable<C extends ColumnsDesc, N> = string extends N
+  ? C
+  : Simplify<{
+      readonly [K in keyof C]: K extends N
+        ? {
+            readonly type: C[K]['type'];
+            readonly nullable: true;
+            readonly autoIncrement: C[K]['autoIncrement'];
+          }
+        : C[K];
+    }>;
 
 /** The columns after an auto-increment primary key on the named column. */
-export type WithAutoIncrement<C extends ColumnsDesc, N> = Simplify<{
-  readonly [K in keyof C]: K extends N
-    ? { readonly type: C[K]['type']; readonly nullable: C[K]['nullable']; readonly autoIncrement: true }
-    : C[K];
-}>;
+export type WithAutoIncrement<C extends ColumnsDesc, N> = string extends N
+  ? C
+  : Simplify<{
+      readonly [K in keyof C]: K extends N
+        ? { readonly type: C[K]['type']; readonly nullable: C[K]['nullable']; readonly autoIncrement: true }
+        : C[K];
+    }>;
 
 /** A column list naming the table's own columns: all names, or all records; the first decides at run time. */
 export type ColumnListOf<C extends ColumnsDesc> =
   | readonly (keyof C & string)[]
   | readonly { name: keyof C & string; order?: Order; autoIncrement?: boolean }[];
+
+/**
+ * The list itself when every name in it is a column the checker knows, or when its names are only known at
+ * run time (plain `string`); else the lists of the known columns, so that the call fails to compile.
+ */
+export type CheckedColumns<C extends ColumnsDesc, L> =
+  IsLoose<C> extends true
+    ? L
+    : string extends NamesIn<L>
+      ? L
+      : [NamesIn<L>] extends [keyof C]
+        ? L
+        : ColumnListOf<C>;
 
 /** The names a column list holds. */
 export type NamesIn<L> = L extends readonly (infer E)[]
