@@ -135,7 +135,7 @@ describe('the summaries that explain errors in words', () => {
       .filter(({ summary }) => {
         const text = summary as string;
         const names = [...text.matchAll(/\{([^}]*)\}/g)].map((m) => m[1]);
-        return names.some((name) => !/^p[0-3]$/.test(name)) || /\[[^\]]*\[|\][^\[]*\]/.test(`]${text}[`);
+        return names.some((name) => !/^p[0-3]$/.test(name)) || /\[[^\]]*\[|\][^[]*\]/.test(`]${text}[`);
       })
       .map(({ code }) => code);
     expect(
