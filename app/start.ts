@@ -6,8 +6,9 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
+import '@ionic/core/css/palettes/dark.system.css';
 import './styles.css';
-import { initialize } from '@ionic/core/components';
+import { initialize, iosTransitionAnimation } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -38,12 +39,20 @@ import type { Notes } from './controllers/ports.ts';
 import { consoleLog } from './notes/log.ts';
 import { installPhoneWebSql } from './phone/install.ts';
 import { platformClipboard } from './shell/clipboard.ts';
-import { PAGE_TAGS, StackNavigation } from './shell/nav.ts';
+import { editDrafts, newNoteDrafts } from './shell/drafts.ts';
+import { followHardwareBack } from './shell/hardware-back.ts';
+import { HashNavigation } from './shell/nav.ts';
 import { ionicToast } from './shell/toast.ts';
 import { provideContext, stateChanged } from './views/app-context.ts';
 
 const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-initialize({ mode: 'ios', animated: !reducedMotion });
+// The platform's slide, shortened from its 540 ms so a new screen is there as soon as it is asked for.
+const SCREEN_CHANGE_MS = 220;
+initialize({
+  mode: 'ios',
+  animated: !reducedMotion,
+  navAnimation: (base, options) => iosTransitionAnimation(base, { ...options, duration: SCREEN_CHANGE_MS }),
+});
 
 for (const define of [
   defineApp,
@@ -79,7 +88,7 @@ export async function startApp(notes: Notes): Promise<void> {
 
   const navEl = document.querySelector('ion-nav');
   if (navEl === null) throw new Error('index.html lacks its ion-nav');
-  const nav = new StackNavigation(navEl);
+  const nav = new HashNavigation(navEl);
   const changed = () => stateChanged.dispatchEvent(new Event('change'));
   provideContext({
     list: new NoteListController({
@@ -90,8 +99,8 @@ export async function startApp(notes: Notes): Promise<void> {
       log: consoleLog,
       changed,
     }),
-    add: new NoteAddController({ notes, nav, changed }),
-    edit: new NoteEditController({ notes, nav, changed }),
+    add: new NoteAddController({ notes, nav, changed, drafts: newNoteDrafts }),
+    edit: new NoteEditController({ notes, nav, changed, drafts: editDrafts }),
   });
 
   // Pages read the context when made, so they load only now.
@@ -100,5 +109,6 @@ export async function startApp(notes: Notes): Promise<void> {
     import('./views/note-add-page.ts'),
     import('./views/note-edit-page.ts'),
   ]);
-  await navEl.setRoot(PAGE_TAGS.notelist);
+  await followHardwareBack(() => nav.back());
+  await nav.start();
 }

@@ -3,18 +3,21 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { MAX_NOTE_LENGTH, type NoteForm } from '../controllers/note-form.ts';
+import { fullTime, relativeTime } from './time.ts';
 
 export interface NoteFormViewOptions {
   form: NoteForm;
   placeholder: string;
   onInput: (text: string) => void;
   onSave: () => void;
+  // The instant of the note's last change, shown in full on the edit screen.
+  changed?: Date | undefined;
 }
 
 const ERROR_ID = 'noteText-error';
 const COUNT_ID = 'noteText-count';
 
-export function noteFormView({ form, placeholder, onInput, onSave }: NoteFormViewOptions): TemplateResult {
+export function noteFormView({ form, placeholder, onInput, onSave, changed }: NoteFormViewOptions): TemplateResult {
   const message = form.message;
   const length = form.noteText.length;
   const over = length > MAX_NOTE_LENGTH;
@@ -51,6 +54,14 @@ export function noteFormView({ form, placeholder, onInput, onSave }: NoteFormVie
         ${length} / ${MAX_NOTE_LENGTH} characters
       </div>
       ${message ? html`<div id=${ERROR_ID} class="note-form__error" role="alert">${message}</div>` : nothing}
+      ${
+        changed
+          ? html`<p class="note-form__changed">
+            Last changed <time datetime=${changed.toISOString()}>${fullTime(changed)}</time>
+            (${relativeTime(changed)})
+          </p>`
+          : nothing
+      }
       <ion-button class="note-form__save" expand="block" type="submit">Save</ion-button>
     </form>
   `;

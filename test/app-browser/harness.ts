@@ -140,3 +140,16 @@ export async function smallTargets(page: Page): Promise<string[]> {
   }
   return small;
 }
+
+// The element's box once it has stopped moving (the list shifts down when the search field first appears).
+export async function stableBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = await locator.boundingBox();
+    const now = JSON.stringify(box);
+    if (box !== null && now === last) return box;
+    last = now;
+    await locator.page().waitForTimeout(60);
+  }
+  throw new Error('the element keeps moving');
+}

@@ -15,6 +15,7 @@ import {
   screen,
   shot,
   smallTargets,
+  stableBox,
   startHarness,
   title,
   waitForTexts,
@@ -54,7 +55,8 @@ describeWithChromium('pennik in the browser', () => {
     const page = await open();
     const bar = (tag: 'note-list-page' | 'note-add-page') =>
       screen(page, tag)
-        .locator('ion-header')
+        .locator('ion-header ion-toolbar')
+        .first()
         .evaluate((el) => el.getBoundingClientRect().height);
     const empty = await bar('note-list-page');
     // Each screen's title is its one top-level heading, above the notes' own headings.
@@ -74,6 +76,7 @@ describeWithChromium('pennik in the browser', () => {
   it('lines the bar up with the centred list on a desktop window', async () => {
     const page = await open({ viewport: { width: 1280, height: 800 } });
     for (const text of ['Book the dentist', 'Renew the passport before March']) await addNote(page, text);
+    await stableBox(list(page).locator('.note-list'));
     const left = async (selector: string) => (await list(page).locator(selector).first().boundingBox())?.x;
     const right = async (selector: string) => {
       const box = await list(page).locator(selector).first().boundingBox();
@@ -118,7 +121,7 @@ describeWithChromium('pennik in the browser', () => {
     await shot(page, '02-add');
     await screen(page, 'note-add-page').getByRole('button', { name: 'Save' }).click();
     await waitForTexts(page, [markup, 'Buy oat milk and coffee beans']);
-    expect(await title(page)).toBe('Notes');
+    await expect.poll(() => title(page)).toBe('Notes');
     expect(await list(page).locator('.note-text b, .note-text img').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     await addNote(
@@ -316,8 +319,7 @@ describeWithChromium('pennik in the browser', () => {
     const page = await open({ touch: true });
     await addNote(page, 'Swipe me to the left');
     const target = item(page, 'Swipe me to the left');
-    const box = await target.boundingBox();
-    if (!box) throw new Error('no item');
+    const box = await stableBox(target);
     const cdp = await page.context().newCDPSession(page);
     const y = box.y + box.height / 2;
     const x0 = box.x + box.width * 0.8;
