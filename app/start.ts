@@ -36,14 +36,17 @@ import { NoteAddController } from './controllers/note-add-controller.ts';
 import { NoteEditController } from './controllers/note-edit-controller.ts';
 import { NoteListController } from './controllers/note-list-controller.ts';
 import type { Notes } from './controllers/ports.ts';
+import type { Ownership } from './notes/db-service.ts';
 import { consoleLog } from './notes/log.ts';
 import { installPhoneWebSql } from './phone/install.ts';
 import { platformClipboard } from './shell/clipboard.ts';
 import { editDrafts, newNoteDrafts } from './shell/drafts.ts';
 import { followHardwareBack } from './shell/hardware-back.ts';
-import { HashNavigation } from './shell/nav.ts';
+import { HashNavigation, routeOf } from './shell/nav.ts';
 import { ionicToast } from './shell/toast.ts';
 import { provideContext, stateChanged } from './views/app-context.ts';
+import type { OwnerPanel } from './views/owner-panel.ts';
+import './views/owner-panel.ts';
 
 const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 // The platform's slide, shortened from its 540 ms so a new screen is there as soon as it is asked for.
@@ -82,7 +85,14 @@ for (const define of [
   define();
 }
 
-export async function startApp(notes: Notes): Promise<void> {
+// Who holds the database (see dbService); absent where a single tab is all there is.
+export interface OwnershipPort {
+  ownership: Ownership;
+  onOwnership: ((ownership: Ownership) => void) | undefined;
+  takeOver(): Promise<void>;
+}
+
+export async function startApp(notes: Notes, owner?: OwnershipPort): Promise<void> {
   // Phones have no Web SQL of their own; the native SQLite plugin stands in before the first connect.
   await installPhoneWebSql();
 
@@ -90,18 +100,22 @@ export async function startApp(notes: Notes): Promise<void> {
   if (navEl === null) throw new Error('index.html lacks its ion-nav');
   const nav = new HashNavigation(navEl);
   const changed = () => stateChanged.dispatchEvent(new Event('change'));
-  provideContext({
-    list: new NoteListController({
-      notes,
-      nav,
-      clipboard: platformClipboard,
-      toast: ionicToast,
-      log: consoleLog,
-      changed,
-    }),
-    add: new NoteAddController({ notes, nav, changed, drafts: newNoteDrafts }),
-    edit: new NoteEditController({ notes, nav, changed, drafts: editDrafts }),
+  const list = new NoteListController({
+    notes,
+    nav,
+    clipboard: platformClipboard,
+    toast: ionicToast,
+    log: consoleLog,
+    changed,
   });
+  const edit = new NoteEditController({ notes, nav, changed, drafts: editDrafts });
+  provideContext({ list, add: new NoteAddController({ notes, nav, changed, drafts: newNoteDrafts }), edit });
+  if (owner !== undefined)
+    showOwnership(owner, async () => {
+      await list.getNotes();
+      const route = routeOf(location.hash);
+      if (route.state === 'noteedit') await edit.enter(route.id);
+    });
 
   // Pages read the context when made, so they load only now.
   await Promise.all([
@@ -111,4 +125,19 @@ export async function startApp(notes: Notes): Promise<void> {
   ]);
   await followHardwareBack(() => nav.back());
   await nav.start();
+}
+
+// Shows the other-tab notice whenever another tab holds the database; once this tab has it back, `reload`
+// fills the screens again.
+function showOwnership(owner: OwnershipPort, reload: () => Promise<void>): void {
+  const panel = document.createElement('pennik-owner-panel') as OwnerPanel;
+  panel.ownership = owner.ownership;
+  panel.takeOver = async () => {
+    await owner.takeOver();
+    await reload();
+  };
+  owner.onOwnership = (ownership) => {
+    panel.ownership = ownership;
+  };
+  document.body.append(panel);
 }

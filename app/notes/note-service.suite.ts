@@ -149,7 +149,10 @@ export function describeNoteService(store: StoreUnderTest): void {
 
     it('finds notes containing a text, ignoring case, with pattern characters taken literally', async () => {
       for (const text of ['Buy MILK', 'milkshake (vanilla)', 'call mom', 'a.b*c']) await notes.add(text);
-      expect(await notes.getAll('milk')).toMatchObject([{ text: 'milkshake (vanilla)' }, { text: 'Buy MILK' }]);
+      expect(await notes.getAll('milk')).toMatchObject([
+        { text: 'milkshake (vanilla)' },
+        { text: 'Buy MILK' },
+      ]);
       expect((await notes.getAll('(VANILLA)')).map((n) => n.text)).toEqual(['milkshake (vanilla)']);
       expect((await notes.getAll('.b*')).map((n) => n.text)).toEqual(['a.b*c']);
       expect(await notes.getAll('nowhere')).toEqual([]);

@@ -86,7 +86,11 @@ export class NoteService {
   restore(note: Note): Promise<void> {
     return this.run_('restore', async () => {
       const { db, table } = await this.connect_();
-      await db.insertOrReplace().into(table).values([table.createRow({ ...copy(note) })]).exec();
+      await db
+        .insertOrReplace()
+        .into(table)
+        .values([table.createRow({ ...copy(note) })])
+        .exec();
     });
   }
 

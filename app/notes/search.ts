@@ -2,15 +2,15 @@
 // and the split of a note's text into plain and matching parts for highlighting.
 
 export function searchPattern(search: string): RegExp {
-  return new RegExp(escape(search), 'i');
+  return new RegExp(escapePattern(search), 'i');
 }
 
 // Alternating parts, starting with a plain one (possibly empty): plain, match, plain, match, ..., plain.
 export function splitMatches(text: string, search: string): string[] {
   if (search === '') return [text];
-  return text.split(new RegExp(`(${escape(search)})`, 'gi'));
+  return text.split(new RegExp(`(${escapePattern(search)})`, 'gi'));
 }
 
-function escape(text: string): string {
+function escapePattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

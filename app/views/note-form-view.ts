@@ -17,7 +17,13 @@ export interface NoteFormViewOptions {
 const ERROR_ID = 'noteText-error';
 const COUNT_ID = 'noteText-count';
 
-export function noteFormView({ form, placeholder, onInput, onSave, changed }: NoteFormViewOptions): TemplateResult {
+export function noteFormView({
+  form,
+  placeholder,
+  onInput,
+  onSave,
+  changed,
+}: NoteFormViewOptions): TemplateResult {
   const message = form.message;
   const length = form.noteText.length;
   const over = length > MAX_NOTE_LENGTH;

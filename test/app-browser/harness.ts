@@ -142,7 +142,9 @@ export async function smallTargets(page: Page): Promise<string[]> {
 }
 
 // The element's box once it has stopped moving (the list shifts down when the search field first appears).
-export async function stableBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+export async function stableBox(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
   let last = '';
   for (let i = 0; i < 50; i++) {
     const box = await locator.boundingBox();
