@@ -9,7 +9,7 @@ startApp(noteService, dbService).catch((error: unknown) => consoleLog.error('pen
 
 // The built app caches itself for use offline (not the development server, whose files change as they are
 // edited, nor the phone shells, which carry their files with them).
-if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
+if (import.meta.env.MODE === 'production' && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
   navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
     consoleLog.error('pennik cannot work offline:', error);
   });

@@ -24,6 +24,7 @@ function publicFiles(dir: string, prefix = ''): string[] {
 
 // Pages are fetched from the network first (so a new build shows once online) and from the cache when
 // that fails; every other file of the build comes from the cache. Requests to other origins are left alone.
+// Matches ignore Vary: the server varies on Origin, which module scripts send and the install did not.
 function workerSource(cache: string, files: string[]): string {
   return `// pennik's service worker, written by the build: the files of one build, cached for offline use.
 const CACHE = ${JSON.stringify(cache)};
@@ -51,13 +52,13 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     event.respondWith(
       fetch(request).catch(() =>
-        caches.open(CACHE).then((cache) => cache.match(scoped('index.html'))).then((hit) => hit ?? Response.error()),
+        caches.open(CACHE).then((cache) => cache.match(scoped('index.html'), { ignoreVary: true })).then((hit) => hit ?? Response.error()),
       ),
     );
     return;
   }
   event.respondWith(
-    caches.open(CACHE).then((cache) => cache.match(request, { ignoreSearch: true })).then((hit) => hit ?? fetch(request)),
+    caches.open(CACHE).then((cache) => cache.match(request, { ignoreSearch: true, ignoreVary: true })).then((hit) => hit ?? fetch(request)),
   );
 });
 `;

@@ -73,7 +73,9 @@ export class HashNavigation implements Navigation {
       history.pushState({ pennik: 1 }, '', hashOf(route));
     }
     await this.nav_.setRoot(PAGE_TAGS.notelist);
+    // An address typed or opened over this one comes as a hash change; back and forward as popstate.
     this.window_.addEventListener('popstate', () => this.sync_());
+    this.window_.addEventListener('hashchange', () => this.sync_());
     this.nav_.addEventListener('ionNavDidChange', () => void this.stackChanged_());
     if (route.state !== 'notelist') await this.show_(route, false);
   }
@@ -114,6 +116,12 @@ export class HashNavigation implements Navigation {
   }
 
   private sync_(): void {
+    // An entry the app did not make (an address typed in) is marked like one it did.
+    const { history, location } = this.window_;
+    if (history.state === null) {
+      const depth = routeOf(location.hash).state === 'notelist' ? 0 : 1;
+      history.replaceState({ pennik: depth }, '', location.hash);
+    }
     this.chain_ = this.chain_.then(() => this.show_(routeOf(this.window_.location.hash), true));
   }
 
