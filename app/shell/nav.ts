@@ -125,12 +125,14 @@ export class HashNavigation implements Navigation {
     this.chain_ = this.chain_.then(() => this.show_(routeOf(this.window_.location.hash), true));
   }
 
-  // Makes the stack show `route`: the list alone, or one screen over it.
+  // Makes the stack show `route`: the list alone, or one screen over it. Without `animated` no transition
+  // runs; with it, the app's setting decides (an explicit `animated: true` would override reduced motion).
   private async show_(route: Route, animated: boolean): Promise<void> {
     const nav = this.nav_;
+    const opts = animated ? {} : { animated: false };
     const length = await nav.getLength();
     if (route.state === 'notelist') {
-      if (length > 1) await nav.popToRoot({ animated });
+      if (length > 1) await nav.popToRoot(opts);
       return;
     }
     if (length > 1) {
@@ -144,7 +146,7 @@ export class HashNavigation implements Navigation {
     }
     // `id` is taken by HTMLElement, so the edit page receives the note's id as `noteId`.
     const props = route.state === 'noteedit' ? { noteId: route.id } : undefined;
-    await nav.push(PAGE_TAGS[route.state], props, { animated });
+    await nav.push(PAGE_TAGS[route.state], props, opts);
   }
 
   // The stack popped by itself (back button, swipe): step the history back to the list's entry too.

@@ -48,24 +48,25 @@ function claimFocus(): number {
   return focusRequest;
 }
 
-// With `onlyIfLost`, it gives up as soon as focus is somewhere else than on nothing: the user got there first.
+// With `page`, it gives up as soon as focus is somewhere on that page: the user got there first. Focus on
+// nothing, or still on the screen being left, counts as lost.
 async function focusWhenShown(
   host: HTMLElement | null,
   request = claimFocus(),
-  onlyIfLost = false,
+  page?: HTMLElement,
 ): Promise<void> {
   if (host === null) return;
   const target = host.shadowRoot?.querySelector<HTMLElement>('button') ?? host;
   const until = Date.now() + FOCUS_TRY_MS;
   const lost = () => {
     const active = document.activeElement;
-    return active === null || active === document.body || active === host || !active.isConnected;
+    return active === null || active === host || !active.isConnected || !page?.contains(active);
   };
   while (
     request === focusRequest &&
     document.activeElement !== host &&
     Date.now() < until &&
-    (!onlyIfLost || lost())
+    (page === undefined || lost())
   ) {
     target.focus();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -116,7 +117,7 @@ export class NoteListPage extends PageElement {
   protected override didEnter(): void {
     this.entries_ += 1;
     if (this.entries_ > 1) {
-      void focusWhenShown(this.querySelector<HTMLElement>('ion-fab-button'), claimFocus(), true);
+      void focusWhenShown(this.querySelector<HTMLElement>('ion-fab-button'), claimFocus(), this);
     }
   }
 

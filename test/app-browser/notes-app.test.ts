@@ -341,6 +341,34 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
     await shot(page, 'dark-07-edit');
   });
 
+  it.each([
+    { motion: 'reduce', animates: false },
+    { motion: 'no-preference', animates: true },
+  ] as const)(
+    'runs the screen transition only without a reduced-motion wish ($motion)',
+    async ({ motion, animates }) => {
+      const page = await open({
+        motion,
+        initScript: () => {
+          const w = window as unknown as { animations: number };
+          w.animations = 0;
+          const animate = Element.prototype.animate;
+          Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+            w.animations += 1;
+            return animate.apply(this, args);
+          };
+        },
+      });
+      const count = () => page.evaluate(() => (window as unknown as { animations: number }).animations);
+      const before = await count();
+      await list(page).getByRole('button', { name: 'Add note' }).click();
+      await expect.poll(() => title(page)).toBe('New Note');
+      await page.goBack();
+      await expect.poll(() => title(page)).toBe('Notes');
+      expect((await count()) > before).toBe(animates);
+    },
+  );
+
   it('works offline once loaded: a reload with no network opens the app, and a note can be added', async () => {
     const page = await open();
     await page.evaluate(async () => {
