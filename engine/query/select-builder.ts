@@ -89,8 +89,7 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
     if (this.query_.limit !== undefined || this.query_.limitBinder !== undefined) throw new Exception(528);
     if (n instanceof Binder) this.query_.limitBinder = n;
     else {
-      // NaN is refused with the negatives: it is no count of rows.
-      if (!(n >= 0)) throw new Exception(531);
+      if (!isRowCount(n)) throw new Exception(531);
       this.query_.limit = n;
     }
     this.queryChanged_();
@@ -101,7 +100,7 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
     if (this.query_.skip !== undefined || this.query_.skipBinder !== undefined) throw new Exception(529);
     if (n instanceof Binder) this.query_.skipBinder = n;
     else {
-      if (!(n >= 0)) throw new Exception(531);
+      if (!isRowCount(n)) throw new Exception(531);
       this.query_.skip = n;
     }
     this.queryChanged_();
@@ -145,8 +144,8 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
     }
     // A bound value obeys the rule that `limit` and `skip` apply to a number given directly.
     if (
-      (context.limitBinder !== undefined && !(context.limit! >= 0)) ||
-      (context.skipBinder !== undefined && !(context.skip! >= 0))
+      (context.limitBinder !== undefined && !isRowCount(context.limit)) ||
+      (context.skipBinder !== undefined && !isRowCount(context.skip))
     ) {
       throw new Exception(531);
     }
@@ -206,4 +205,12 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
     const aggregated = context.columns.filter((c) => c instanceof AggregatedColumn).length;
     if (aggregated > 0 && aggregated < context.columns.length) throw new Exception(526);
   }
+}
+
+/**
+ * A count of rows for `limit` and `skip`: a whole number, 0 or more. Numeric text ('2'), fractions,
+ * NaN and ±Infinity are refused rather than coerced, ignored or rounded.
+ */
+function isRowCount(n: unknown): n is number {
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0;
 }

@@ -4,6 +4,7 @@
 import { Order, Type } from './enums.ts';
 import { Exception } from './exception.ts';
 import { ForeignKeySpec, type RawForeignKeySpec } from './foreign-key.ts';
+import { isReservedTableName } from './reserved-names.ts';
 import { generateTableClass, type IndexDecl, type Table } from './table.ts';
 
 /** A column of an index as declared. An absent order counts as ascending. */
@@ -38,9 +39,10 @@ export class TableBuilder {
   private persistentIndex_ = false;
   private readonly fkSpecs_: ForeignKeySpec[] = [];
 
-  /** Raises 502 for a bad table name. */
+  /** Raises 502 for a bad table name, or one that a store keeps for itself (sqlite_…, __kx_ver). */
   constructor(tableName: string) {
     this.checkNamingRules_(tableName);
+    if (isReservedTableName(tableName)) throw new Exception(502, tableName);
     this.name_ = tableName;
   }
 

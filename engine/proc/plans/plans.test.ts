@@ -104,16 +104,16 @@ describe('select plans', () => {
       q: () =>
         select({
           from: [Item],
-          where: and(col(Item, 'name').eq('a'), and(col(Item, 'price').gt(1), col(Item, 'cat').eq('x'))),
+          where: and(col(Item, 'cat').eq('a'), and(col(Item, 'price').gt(1), col(Item, 'cat').eq('x'))),
         }),
       plan:
-        'project()\n-select(value_pred(Item.name eq a))\n--select(value_pred(Item.price gt 1))\n' +
+        'project()\n-select(value_pred(Item.cat eq a))\n--select(value_pred(Item.price gt 1))\n' +
         '---select(value_pred(Item.cat eq x))\n----table_access(Item)\n',
     },
     {
       name: 'a value is printed as it is, replacement patterns included',
-      q: () => select({ from: [Item], where: col(Item, 'name').eq("$& $'") }),
-      plan: "project()\n-select(value_pred(Item.name eq $& $'))\n--table_access(Item)\n",
+      q: () => select({ from: [Item], where: col(Item, 'cat').eq("$& $'") }),
+      plan: "project()\n-select(value_pred(Item.cat eq $& $'))\n--table_access(Item)\n",
     },
     {
       name: 'OR stays one selection',
@@ -270,9 +270,9 @@ describe('write plans', () => {
     {
       name: 'delete with a AND b gets two selections',
       q: () =>
-        ctx(DeleteContext, { from: Item, where: and(col(Item, 'name').eq('a'), col(Item, 'price').gt(1)) }),
+        ctx(DeleteContext, { from: Item, where: and(col(Item, 'cat').eq('a'), col(Item, 'price').gt(1)) }),
       plan:
-        'delete(Item)\n-select(value_pred(Item.name eq a))\n--select(value_pred(Item.price gt 1))\n' +
+        'delete(Item)\n-select(value_pred(Item.cat eq a))\n--select(value_pred(Item.price gt 1))\n' +
         '---table_access(Item)\n',
     },
     {
