@@ -2,7 +2,7 @@
 // copy with its toast and log lines, navigation, and failures that leave the screen as it was.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNotes } from '../test-support/memory-notes.ts';
-import { COPIED_MESSAGE, NoteListController } from './note-list-controller.ts';
+import { COPIED_MESSAGE, IMPORT_REFUSED, NoteListController } from './note-list-controller.ts';
 import type { Clipboard, Navigation, Toast } from './ports.ts';
 
 function setup() {
@@ -181,6 +181,36 @@ describe('NoteListController', () => {
     expect(s.controller).toMatchObject({ notes: [], total: 3, loaded: true });
     await s.controller.setSearch('');
     expect(texts(s.controller)).toHaveLength(3);
+  });
+
+  it('exports the notes as a dated JSON file and says so', async () => {
+    const files = { save: vi.fn(async () => {}) };
+    const c = new NoteListController({ ...s, files });
+    s.notes.seed('a', 'b');
+    await c.enter();
+    await c.exportNotes();
+    expect(files.save).toHaveBeenCalledWith(
+      expect.stringMatching(/^pennik-notes-\d{4}-\d{2}-\d{2}\.json$/),
+      await s.notes.exportText(),
+      'application/json',
+    );
+    expect(s.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ message: 'Exported 2 notes' }));
+  });
+
+  it('imports a backup into the empty list, and refuses one into a full list saying why', async () => {
+    s.notes.seed('a', 'b');
+    const backup = await s.notes.exportText();
+    await s.controller.enter();
+    await s.controller.importNotes(backup);
+    expect(s.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ message: IMPORT_REFUSED[110] }));
+    expect(texts(s.controller)).toEqual(['b', 'a']);
+    for (const note of s.notes.stored()) await s.notes.remove(note.id);
+    await s.controller.enter();
+    await s.controller.importNotes('{"app": "someone else"}');
+    expect(s.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ message: IMPORT_REFUSED[111] }));
+    await s.controller.importNotes(backup);
+    expect(texts(s.controller)).toEqual(['b', 'a']);
+    expect(s.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ message: 'Imported 2 notes' }));
   });
 
   it('navigates to the new-note and edit-note states', () => {

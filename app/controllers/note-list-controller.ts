@@ -3,7 +3,7 @@
 // stays as it was.
 import type { Log } from '../notes/log.ts';
 import type { Note } from '../notes/note.ts';
-import type { Changed, Clipboard, Navigation, Notes, Toast } from './ports.ts';
+import type { Changed, Clipboard, Files, Navigation, Notes, Toast } from './ports.ts';
 
 export interface NoteListDeps {
   notes: Notes;
@@ -12,11 +12,29 @@ export interface NoteListDeps {
   toast: Toast;
   log: Log;
   changed?: Changed;
+  // Without it there is no export.
+  files?: Files;
 }
 
 export const COPIED_MESSAGE = 'Note copied to clipboard';
 export const DELETED_MESSAGE = 'Note deleted';
 export const UNDO_MS = 5000;
+
+// What the user is told when an import is refused, by the engine's error code; nothing has changed then.
+export const IMPORT_REFUSED: Record<number, string> = {
+  110: 'Import needs an empty note list. Nothing was changed.',
+  111: 'This file is a backup of another app or version. Nothing was changed.',
+  372: 'This file is not a pennik backup. Nothing was changed.',
+  373: 'This backup was written by a newer version of pennik. Nothing was changed.',
+};
+export const IMPORT_FAILED = 'This backup could not be read. Nothing was changed.';
+export const EXPORT_FAILED = "The notes couldn't be exported.";
+
+// "pennik-notes-2027-01-01.json", by the local date.
+export function backupFileName(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `pennik-notes-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.json`;
+}
 
 export class NoteListController {
   notes: Note[] = [];
@@ -153,6 +171,45 @@ export class NoteListController {
       log.log(result, 'copied to clipboard');
     } catch (error) {
       log.error(error, "copied to clipboard but couldn't notify user");
+    }
+  }
+
+  // Hands every note to the user as a backup file.
+  async exportNotes(): Promise<void> {
+    const { notes, files } = this.deps_;
+    if (files === undefined) return;
+    try {
+      await files.save(backupFileName(), await notes.exportText(), 'application/json');
+    } catch {
+      await this.tell_(EXPORT_FAILED);
+      return;
+    }
+    await this.tell_(`Exported ${this.total === 1 ? '1 note' : `${this.total} notes`}`);
+  }
+
+  // Reads a backup file's text into the (empty) list; a refused file changes nothing and says why.
+  async importNotes(text: string): Promise<void> {
+    let count: number;
+    this.loading = true;
+    this.changed_();
+    try {
+      count = await this.deps_.notes.importText(text);
+    } catch (error) {
+      this.loading = false;
+      this.changed_();
+      const code = (error as { code?: unknown } | null)?.code;
+      await this.tell_(typeof code === 'number' ? (IMPORT_REFUSED[code] ?? IMPORT_FAILED) : IMPORT_FAILED);
+      return;
+    }
+    await this.getNotes();
+    await this.tell_(`Imported ${count === 1 ? '1 note' : `${count} notes`}`);
+  }
+
+  private async tell_(message: string, toast: Toast = this.deps_.toast): Promise<void> {
+    try {
+      await toast.show({ message, duration: 'long', position: 'bottom' });
+    } catch (error) {
+      this.deps_.log.error(error, "couldn't tell the user:", message);
     }
   }
 

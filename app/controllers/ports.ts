@@ -39,6 +39,14 @@ export interface Notes {
   // Puts a deleted note back with its id, text, dates and place.
   restore(note: Note): Promise<void>;
   reorder(moved: Note, target: Note): Promise<void>;
+  // Every note as backup text, and such text read back into an empty note list (settling with how many).
+  exportText(): Promise<string>;
+  importText(text: string): Promise<number>;
+}
+
+// Files the user keeps: `save` hands a text file to the user (a download in the browser).
+export interface Files {
+  save(name: string, text: string, type: string): Promise<void>;
 }
 
 // Unsaved text kept by key across visits and reloads.

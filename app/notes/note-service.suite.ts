@@ -159,6 +159,42 @@ export function describeNoteService(store: StoreUnderTest): void {
       expect(await notes.count()).toBe(4);
     });
 
+    it('exports every note as backup text and reads it back into an empty list, dates and places kept', async () => {
+      for (const text of ['a', 'b "quoted"\nline', 'c 😀']) await notes.add(text);
+      const before = await notes.getAll();
+      const text = await notes.exportText();
+      for (const note of before) await notes.remove(note.id);
+      expect(await notes.importText(text)).toBe(3);
+      expect(await notes.getAll()).toEqual(before);
+    });
+
+    it.each([
+      { name: 'into a list that has notes', code: 110, text: async (own: string) => own },
+      {
+        name: 'a backup of another app',
+        code: 111,
+        text: async (own: string) => own.replace('"name":"pennik"', '"name":"other-app"'),
+      },
+      {
+        name: 'a backup of another version',
+        code: 111,
+        text: async (own: string) => own.replace('"version":1', '"version":2'),
+      },
+      { name: 'a file that is no backup', code: 372, text: async () => '{"notes": []}' },
+      { name: 'a file that is no JSON', code: 372, text: async () => 'not json at all' },
+    ])('refuses to import $name and changes nothing', async ({ code, text }) => {
+      await notes.add('kept');
+      const own = await notes.exportText();
+      if (code !== 110) for (const note of await notes.getAll()) await notes.remove(note.id);
+      const before = await notes.getAll();
+      const failure = await notes.importText(await text(own)).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect((failure as { code?: unknown } | null)?.code).toBe(code);
+      expect(await notes.getAll()).toEqual(before);
+    });
+
     it('restores a deleted note with its id, text, dates and place', async () => {
       for (const text of ['a', 'b', 'c']) await notes.add(text);
       const b = await byText('b');

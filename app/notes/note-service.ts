@@ -95,22 +95,50 @@ export class NoteService {
   }
 
   // `moved` takes the place of `target` in the list: moving down it lands just below the target, moving up
-  // just above it, and every other note keeps its order. The renumbered notes are stored by one
-  // insert-or-replace, a single store transaction, so a failure leaves the old order whole.
+  // just above it, and every other note keeps its order. The list is read and the renumbered notes written
+  // in one transaction, so nothing can change the list in between and a failure leaves the old order whole.
   reorder(moved: Note, target: Note): Promise<void> {
     return this.run_('reorder', async () => {
       const { db, table } = await this.connect_();
-      const rows = (await db
-        .select()
-        .from(table)
-        .orderBy(table.sortOrder, kx.Order.DESC)
-        .exec()) as unknown as Note[];
-      const from = rows.findIndex((n) => n.id === moved.id);
-      const to = rows.findIndex((n) => n.id === target.id);
-      const changes = moveRenumbering(rows, from, to);
-      if (changes.length === 0) return;
-      const values = changes.map(({ note, sortOrder }) => table.createRow({ ...copy(note), sortOrder }));
-      await db.insertOrReplace().into(table).values(values).exec();
+      const tx = db.createTransaction();
+      await tx.begin([table]);
+      try {
+        const rows = (await tx.attach(
+          db.select().from(table).orderBy(table.sortOrder, kx.Order.DESC),
+        )) as unknown as Note[];
+        const from = rows.findIndex((n) => n.id === moved.id);
+        const to = rows.findIndex((n) => n.id === target.id);
+        const changes = moveRenumbering(rows, from, to);
+        if (changes.length > 0) {
+          const values = changes.map(({ note, sortOrder }) => table.createRow({ ...copy(note), sortOrder }));
+          await tx.attach(db.insertOrReplace().into(table).values(values));
+        }
+        await tx.commit();
+      } catch (error) {
+        // A failed attach has already ended the transaction; otherwise this lets its lock go.
+        await tx.rollback().catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  // Every note as backup text (JSON): the engine's export, dates kept exactly.
+  exportText(): Promise<string> {
+    return this.run_('export', async () => {
+      const { db } = await this.connect_();
+      return kx.raw.toBackupText(db.getSchema(), await db.export());
+    });
+  }
+
+  // Reads backup text into an empty note list, all or nothing: rejects with the engine's error (110 when
+  // there are notes, 111 for a backup of another database or version, 372 and 373 for a file that is no
+  // backup or a newer layout) and then changes nothing. Settles with the number of notes read in.
+  importText(text: string): Promise<number> {
+    return this.run_('import', async () => {
+      const { db, table } = await this.connect_();
+      const data = kx.raw.fromBackupText(db.getSchema(), text);
+      await db.import(data);
+      return data.tables[table.getName()]?.length ?? 0;
     });
   }
 

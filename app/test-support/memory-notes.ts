@@ -75,6 +75,27 @@ export class MemoryNotes implements Notes {
     for (const { note, sortOrder } of changes) note.sortOrder = sortOrder;
   }
 
+  async exportText() {
+    this.record_('exportText');
+    return JSON.stringify({ app: 'memory', notes: this.notes_ });
+  }
+
+  // Refuses like the engine: 110 with notes, 111 for another app's text.
+  async importText(text: string) {
+    this.record_('importText');
+    if (this.notes_.length > 0) throw Object.assign(new Error('not empty'), { code: 110 });
+    const data = JSON.parse(text) as { app?: string; notes?: Note[] };
+    if (data.app !== 'memory' || !Array.isArray(data.notes)) {
+      throw Object.assign(new Error('other app'), { code: 111 });
+    }
+    this.notes_ = data.notes.map((n) => ({
+      ...n,
+      dateCreated: new Date(n.dateCreated),
+      dateUpdated: new Date(n.dateUpdated),
+    }));
+    return this.notes_.length;
+  }
+
   private record_(operation: Operation, ...args: unknown[]) {
     this.calls.push([operation, ...args]);
     if (this.failing.has(operation)) throw new Error(`${operation} failed`);

@@ -206,6 +206,20 @@ export class NoteListPage extends PageElement {
     if (event.key === 'Escape') void this.closeOptions_(event);
   }
 
+  private async importFile_(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    // The same file may be chosen again after a refusal.
+    input.value = '';
+    if (file === undefined) return;
+    let text: string;
+    try {
+      text = await file.text();
+    } catch {
+      text = '';
+    }
+    await this.controller_.importNotes(text);
+  }
+
   private onSearch_(event: Event): void {
     this.drawn_ = PAGE;
     void this.controller_.setSearch((event.target as HTMLInputElement).value);
@@ -227,7 +241,12 @@ export class NoteListPage extends PageElement {
             )}
           </ion-reorder-group>
         </div>
-        ${drawn.length < c.notes.length ? html`<div class="note-list__more" aria-hidden="true"></div>` : nothing}`;
+        ${drawn.length < c.notes.length ? html`<div class="note-list__more" aria-hidden="true"></div>` : nothing}
+        <div class="backup-actions">
+          <ion-button fill="clear" class="backup-button" @click=${() => void c.exportNotes()}
+            >Export notes</ion-button
+          >
+        </div>`;
     }
     if (!c.loaded) return nothing;
     if (c.search !== '' && c.total > 0) {
@@ -236,11 +255,27 @@ export class NoteListPage extends PageElement {
       >`;
     }
     return html`<ion-card class="empty-card"
-      ><ion-card-content
-        ><p class="empty-card__title">You have no notes.</p>
-        <p class="empty-card__hint">Tap + to add your first note</p></ion-card-content
-      ></ion-card
-    >`;
+        ><ion-card-content
+          ><p class="empty-card__title">You have no notes.</p>
+          <p class="empty-card__hint">Tap + to add your first note</p></ion-card-content
+        ></ion-card
+      >
+      <div class="backup-actions backup-actions--empty">
+        <ion-button
+          fill="outline"
+          class="backup-button"
+          @click=${() => this.querySelector<HTMLInputElement>('.backup-file')?.click()}
+          >Import notes</ion-button
+        >
+        <input
+          class="backup-file"
+          type="file"
+          accept="application/json,.json"
+          hidden
+          aria-label="Backup file to import"
+          @change=${(e: Event) => void this.importFile_(e.target as HTMLInputElement)}
+        />
+      </div>`;
   }
 
   override render() {

@@ -2,6 +2,8 @@
 // back, forward and reload; tap to edit; drag that lands where dropped; undo of a delete; drafts; search;
 // the dark scheme (axe on every screen in both schemes, screenshots into test-output/app/); long notes;
 // offline use; and the small things a new user notices.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeWithChromium } from '../browser/chromium.ts';
@@ -16,6 +18,7 @@ import {
   noteTexts,
   openApp,
   screen,
+  SHOTS_DIR,
   shot,
   stableBox,
   startHarness,
@@ -368,6 +371,49 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
       expect((await count()) > before).toBe(animates);
     },
   );
+
+  it('exports the notes to a file and imports that file into an empty list; refuses others', async () => {
+    const page = await open();
+    for (const text of ['Passport number', 'Boiler service: 12 May']) await addNote(page, text);
+    const dates = () =>
+      list(page)
+        .locator('time')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('datetime')));
+    const before = await dates();
+    const downloading = page.waitForEvent('download');
+    await list(page).getByRole('button', { name: 'Export notes' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^pennik-notes-\d{4}-\d{2}-\d{2}\.json$/);
+    const file = path.join(SHOTS_DIR, 'backup.json');
+    await download.saveAs(file);
+    const backup = readFileSync(file, 'utf8');
+    expect(JSON.parse(backup)).toMatchObject({ name: 'pennik', version: 1 });
+
+    await list(page).getByRole('button', { name: 'Toggle delete mode' }).click();
+    for (let i = 0; i < 2; i++) {
+      await list(page).getByRole('button', { name: 'Delete note' }).first().click();
+      await listSettled(page);
+    }
+    await waitForTexts(page, []);
+    const importFile = async (name: string, text: string) => {
+      const choosing = page.waitForEvent('filechooser');
+      await list(page).getByRole('button', { name: 'Import notes' }).click();
+      await (await choosing).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
+    };
+    const other = backup.replace('"name":"pennik"', '"name":"someone-else"');
+    await importFile('other.json', other);
+    await page.locator('ion-toast').getByText('This file is a backup of another app or version').waitFor();
+    await importFile('photo.json', '{"photos": []}');
+    await page.locator('ion-toast').getByText('This file is not a pennik backup').waitFor();
+    expect(await noteTexts(page)).toEqual([]);
+    await importFile('pennik-notes.json', backup);
+    await waitForTexts(page, ['Boiler service: 12 May', 'Passport number']);
+    expect(await dates()).toEqual(before);
+    await page.locator('ion-toast').getByText('Imported 2 notes').waitFor();
+    await page.reload();
+    await listSettled(page);
+    await waitForTexts(page, ['Boiler service: 12 May', 'Passport number']);
+  });
 
   it('works offline once loaded: a reload with no network opens the app, and a note can be added', async () => {
     const page = await open();

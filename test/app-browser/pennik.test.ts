@@ -100,7 +100,9 @@ describeWithChromium('pennik in the browser', () => {
     await list(page).getByText('You have no notes.').waitFor();
     expect(await list(page).getByRole('button', { name: 'Toggle delete mode' }).count()).toBe(0);
     expect(await list(page).getByRole('button', { name: 'Reorder' }).count()).toBe(0);
-    expect(await list(page).getByRole('button').count()).toBe(1);
+    // Besides the add button, only the way to bring notes back from a backup.
+    expect(await list(page).getByRole('button').count()).toBe(2);
+    expect(await list(page).getByRole('button', { name: 'Import notes' }).count()).toBe(1);
     const fab = list(page).locator('ion-fab');
     const box = await fab.boundingBox();
     // Fixed 30 px from the bottom-right corner of the 390 × 780 viewport.
