@@ -235,11 +235,14 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
           full: el.scrollHeight,
           line: parseFloat(getComputedStyle(el).lineHeight),
           wide: el.scrollWidth > el.clientWidth + 1,
+          // Clamped lines must be cut off, not drawn over what follows.
+          shown: getComputedStyle(el).overflowY,
         })),
       );
     for (const size of sizes) {
       expect(size.height).toBeLessThanOrEqual(size.line * 6 + 1);
       expect(size.wide).toBe(false);
+      expect(size.shown).toBe('hidden');
     }
     expect(sizes[1]?.full).toBeGreaterThan(sizes[1]?.height ?? 0);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
@@ -293,56 +296,83 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
     expect(app?.errors).toEqual([]);
   });
 
-  it('follows the dark scheme, with every screen passing the accessibility checks', async () => {
-    const page = await open({ colorScheme: 'dark' });
-    const background = () =>
-      page.evaluate(() => {
-        const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content');
-        return content ? getComputedStyle(content).getPropertyValue('--background').trim() : '';
-      });
-    await list(page).getByText('You have no notes.').waitFor();
-    expect(await background()).toMatch(/#000|#0{6}|rgb\(0, 0, 0\)/i);
-    await checkAccessibility(page, 'dark: empty list');
-    await shot(page, 'dark-01-list-empty');
-    await list(page).getByRole('button', { name: 'Add note' }).click();
-    await screen(page, 'note-add-page').getByRole('button', { name: 'Save' }).click();
-    await screen(page, 'note-add-page').getByText('Please enter some text for your note').waitFor();
-    await checkAccessibility(page, 'dark: new note with its message');
-    await shot(page, 'dark-05-add-empty');
-    await field(page, 'note-add-page').fill('Call the plumber about the kitchen tap');
-    await checkAccessibility(page, 'dark: new note');
-    await shot(page, 'dark-02-add');
-    await screen(page, 'note-add-page').getByRole('button', { name: 'Save' }).click();
-    await waitForTexts(page, ['Call the plumber about the kitchen tap']);
-    await addNote(page, 'Door code 4417#');
-    await checkAccessibility(page, 'dark: list');
-    await shot(page, 'dark-03-list-notes');
-    await item(page, 'Door code').getByRole('button', { name: 'Note options' }).click();
-    await expect
-      .poll(() => item(page, 'Door code').evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount()))
-      .not.toBe(0);
-    await checkAccessibility(page, 'dark: options');
-    await shot(page, 'dark-06-list-options');
-    await item(page, 'Door code').evaluate((el) => (el as HTMLIonItemSlidingElement).close());
-    await list(page).getByRole('button', { name: 'Toggle delete mode' }).click();
-    await checkAccessibility(page, 'dark: delete mode');
-    await shot(page, 'dark-08-list-delete');
-    await list(page).getByRole('button', { name: 'Toggle delete mode' }).click();
-    await list(page).getByRole('button', { name: 'Reorder' }).click();
-    await checkAccessibility(page, 'dark: reorder mode');
-    await shot(page, 'dark-09-list-reorder');
-    await list(page).getByRole('button', { name: 'Reorder' }).click();
-    await list(page).getByRole('searchbox').fill('plumb');
-    await waitForTexts(page, ['Call the plumber about the kitchen tap']);
-    await checkAccessibility(page, 'dark: search');
-    await shot(page, 'dark-16-list-search');
-    await list(page).getByRole('searchbox').fill('');
-    await waitForTexts(page, ['Door code 4417#', 'Call the plumber about the kitchen tap']);
-    await item(page, 'Door code').locator('.note-open').click();
-    await expect.poll(() => field(page, 'note-edit-page').inputValue()).toBe('Door code 4417#');
-    await checkAccessibility(page, 'dark: edit note');
-    await shot(page, 'dark-07-edit');
-  });
+  // Every screen in both colour schemes, each checked with axe and photographed as <scheme>-<nn>-<screen>.
+  it.each(['light', 'dark'] as const)(
+    'passes the accessibility checks on every screen in the %s scheme',
+    async (scheme) => {
+      const page = await open({ colorScheme: scheme });
+      const check = async (name: string) => {
+        await checkAccessibility(page, `${scheme}: ${name}`);
+        await shot(page, `${scheme}-${name}`);
+      };
+      const background = () =>
+        page.evaluate(() => {
+          const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content');
+          return content ? getComputedStyle(content).getPropertyValue('--background').trim() : '';
+        });
+      await list(page).getByText('You have no notes.').waitFor();
+      expect(/^#0{3,6}$|rgb\(0, 0, 0\)/i.test(await background())).toBe(scheme === 'dark');
+      await check('01-list-empty');
+      await list(page).getByRole('button', { name: 'Add note' }).click();
+      await screen(page, 'note-add-page').getByRole('button', { name: 'Save' }).click();
+      await screen(page, 'note-add-page').getByText('Please enter some text for your note').waitFor();
+      await check('02-add-empty');
+      await field(page, 'note-add-page').fill('x'.repeat(2001));
+      await screen(page, 'note-add-page').getByRole('button', { name: 'Save' }).click();
+      await screen(page, 'note-add-page').getByText('Sorry your note cannot be longer').waitFor();
+      await check('03-add-too-long');
+      await field(page, 'note-add-page').fill('Call the plumber about the kitchen tap');
+      await check('04-add');
+      await screen(page, 'note-add-page').getByRole('button', { name: 'Save' }).click();
+      await waitForTexts(page, ['Call the plumber about the kitchen tap']);
+      await addNote(page, Array.from({ length: 120 }, (_, i) => `word${i}`).join(' '));
+      await addNote(page, 'Door code 4417#');
+      await check('05-list-notes');
+      await item(page, 'Door code').getByRole('button', { name: 'Note options' }).click();
+      await expect
+        .poll(() =>
+          item(page, 'Door code').evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount()),
+        )
+        .not.toBe(0);
+      await check('06-list-options');
+      await item(page, 'Door code').evaluate((el) => (el as HTMLIonItemSlidingElement).close());
+      await list(page).getByRole('button', { name: 'Toggle delete mode' }).click();
+      await check('07-list-delete');
+      await item(page, 'word0').getByRole('button', { name: 'Delete note' }).click();
+      await page.locator('ion-toast#pennik-offer').getByText('Note deleted').waitFor();
+      await check('08-list-undo');
+      await page.locator('ion-toast#pennik-offer').getByRole('button', { name: 'Undo' }).click();
+      await waitForTexts(page, [
+        'Door code 4417#',
+        Array.from({ length: 120 }, (_, i) => `word${i}`).join(' '),
+        'Call the plumber about the kitchen tap',
+      ]);
+      await list(page).getByRole('button', { name: 'Toggle delete mode' }).click();
+      await list(page).getByRole('button', { name: 'Reorder' }).click();
+      await check('09-list-reorder');
+      await list(page).getByRole('button', { name: 'Reorder' }).click();
+      await list(page).getByRole('searchbox').fill('plumb');
+      await waitForTexts(page, ['Call the plumber about the kitchen tap']);
+      await check('10-list-search');
+      await list(page).getByRole('searchbox').fill('nothing like it');
+      await list(page).getByText('No notes match').waitFor();
+      await check('11-list-no-match');
+      await list(page).getByRole('searchbox').fill('');
+      await waitForTexts(page, [
+        'Door code 4417#',
+        Array.from({ length: 120 }, (_, i) => `word${i}`).join(' '),
+        'Call the plumber about the kitchen tap',
+      ]);
+      await item(page, 'Door code').locator('.note-open').click();
+      await expect.poll(() => field(page, 'note-edit-page').inputValue()).toBe('Door code 4417#');
+      await check('12-edit');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await check('13-desktop-edit');
+      await page.goBack();
+      await listSettled(page);
+      await check('14-desktop-list');
+    },
+  );
 
   it.each([
     { motion: 'reduce', animates: false },
