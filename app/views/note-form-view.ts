@@ -15,6 +15,15 @@ export interface NoteFormViewOptions {
 }
 
 const ERROR_ID = 'noteText-error';
+
+// The field grows with its text: by CSS (field-sizing) where the browser has it, else by its scroll height
+// (Safari's web views on iOS).
+const SIZES_ITSELF = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
+function grow(field: HTMLTextAreaElement): void {
+  if (SIZES_ITSELF) return;
+  field.style.height = 'auto';
+  field.style.height = `${field.scrollHeight + 2}px`;
+}
 const COUNT_ID = 'noteText-count';
 
 export function noteFormView({
@@ -47,7 +56,11 @@ export function noteFormView({
         aria-invalid=${message ? 'true' : 'false'}
         aria-describedby=${message ? `${ERROR_ID} ${COUNT_ID}` : COUNT_ID}
         .value=${live(form.noteText)}
-        @input=${(event: Event) => onInput((event.target as HTMLTextAreaElement).value)}
+        @input=${(event: Event) => {
+          const field = event.target as HTMLTextAreaElement;
+          grow(field);
+          onInput(field.value);
+        }}
         @keydown=${(event: KeyboardEvent) => {
           // Ctrl+Enter (Cmd+Enter on a Mac) saves; plain Enter starts a new line.
           if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {

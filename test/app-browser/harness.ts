@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { type Served, serveApp } from '../../app/serve.ts';
 import { launchChromium } from '../browser/chromium.ts';
 
@@ -184,4 +184,34 @@ export async function dragNote(page: Page, from: Locator, to: Locator): Promise<
 // The hash part of the page's address.
 export function hash(page: Page): string {
   return new URL(page.url()).hash;
+}
+
+// One build, server and browser for the calling describe block, and a fresh app page per `open` (the
+// page before it closed). REQUIRES: called inside a describe block.
+export function useApp(): {
+  open: (options?: Parameters<typeof openApp>[1]) => Promise<Page>;
+  app: () => AppPage | undefined;
+  harness: () => Harness;
+} {
+  let harness: Harness | undefined;
+  let app: AppPage | undefined;
+  beforeAll(async () => {
+    harness = await startHarness();
+  }, 120_000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+  const started = () => {
+    if (harness === undefined) throw new Error('the browser harness has not started');
+    return harness;
+  };
+  return {
+    async open(options) {
+      await app?.context.close();
+      app = await openApp(started(), options);
+      return app.page;
+    },
+    app: () => app,
+    harness: started,
+  };
 }

@@ -5,25 +5,22 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { describeWithChromium } from '../browser/chromium.ts';
 import {
-  type AppPage,
   addNote,
   checkAccessibility,
   dragNote,
-  type Harness,
   hash,
   listSettled,
   noteTexts,
-  openApp,
   screen,
   SHOTS_DIR,
   shot,
   stableBox,
-  startHarness,
   title,
   waitForTexts,
+  useApp,
 } from './harness.ts';
 
 const list = (page: Page) => screen(page, 'note-list-page');
@@ -42,22 +39,7 @@ async function visualOrder(page: Page): Promise<string[]> {
 }
 
 describeWithChromium('pennik as people expect a notes app to behave', () => {
-  let harness: Harness;
-  let app: AppPage | undefined;
-
-  beforeAll(async () => {
-    harness = await startHarness();
-  }, 120_000);
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  const open = async (options?: Parameters<typeof openApp>[1]) => {
-    await app?.context.close();
-    app = await openApp(harness, options);
-    return app.page;
-  };
+  const { open, app: current, harness } = useApp();
 
   describe('addresses', () => {
     it('gives each screen an address that back, forward and reload follow', async () => {
@@ -92,7 +74,7 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
       await page.goForward();
       await expect.poll(() => title(page)).toBe('Edit Note');
       await expect.poll(() => field(page, 'note-edit-page').inputValue()).toBe('Pick up the parcel');
-      expect(app?.errors).toEqual([]);
+      expect(current()?.errors).toEqual([]);
     });
 
     it('opens straight on a shared address with the list behind it, and saving returns there', async () => {
@@ -102,7 +84,7 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
       await screen(page, 'note-add-page').getByRole('button', { name: 'Save' }).click();
       await waitForTexts(page, ['Opened from a bookmark']);
       expect(hash(page)).toBe('#/notes');
-      await page.goto(`${harness.served.url}#/edit/no-such-note`);
+      await page.goto(`${harness().served.url}#/edit/no-such-note`);
       await expect.poll(() => title(page)).toBe('Edit Note');
       expect(await field(page, 'note-edit-page').inputValue()).toBe('');
     });
@@ -190,7 +172,9 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
     await expect.poll(() => field(page, 'note-edit-page').inputValue()).toBe('Half-written thought');
     await field(page, 'note-edit-page').fill('Half-written thought, now finished');
     // Typing changes only the edit screen's copy, never the list below it.
-    expect(await list(page).locator('.note-text').allInnerTexts()).toEqual(['Half-written thought']);
+    expect(await page.locator('note-list-page .note-text').allTextContents()).toEqual([
+      'Half-written thought',
+    ]);
     await page.reload();
     await expect
       .poll(() => field(page, 'note-edit-page').inputValue())
@@ -292,8 +276,8 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
     const small = (await grows.boundingBox())?.height ?? 0;
     await grows.fill(Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n'));
     expect((await grows.boundingBox())?.height ?? 0).toBeGreaterThan(small + 100);
-    expect(app?.warnings.filter((w) => w.includes('Lit is in dev mode'))).toEqual([]);
-    expect(app?.errors).toEqual([]);
+    expect(current()?.warnings.filter((w) => w.includes('Lit is in dev mode'))).toEqual([]);
+    expect(current()?.errors).toEqual([]);
   });
 
   // Every screen in both colour schemes, each checked with axe and photographed as <scheme>-<nn>-<screen>.
@@ -456,13 +440,13 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
       return link ? ((await (await fetch(link.href)).json()) as { icons: { sizes: string }[] }) : null;
     });
     expect(manifest?.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
-    await app?.context.setOffline(true);
+    await current()?.context.setOffline(true);
     await page.reload();
     await listSettled(page);
     await addNote(page, 'Written on the train');
     await page.reload();
     await listSettled(page);
     await waitForTexts(page, ['Written on the train']);
-    await app?.context.setOffline(false);
+    await current()?.context.setOffline(false);
   });
 });

@@ -2,23 +2,20 @@
 // screen, its texts, validation and navigation, real IndexedDB across reloads, clipboard, touch swipe.
 // Each screen reached is checked with axe (WCAG 2.2 A and AA) and photographed into test-output/app/.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { describeWithChromium } from '../browser/chromium.ts';
 import {
-  type AppPage,
   addNote,
   checkAccessibility,
-  type Harness,
   listSettled,
   noteTexts,
-  openApp,
   screen,
   shot,
   smallTargets,
   stableBox,
-  startHarness,
   title,
   waitForTexts,
+  useApp,
 } from './harness.ts';
 
 const list = (page: Page) => screen(page, 'note-list-page');
@@ -34,22 +31,7 @@ async function openOptions(page: Page, text: string): Promise<void> {
 }
 
 describeWithChromium('pennik in the browser', () => {
-  let harness: Harness;
-  let app: AppPage | undefined;
-
-  beforeAll(async () => {
-    harness = await startHarness();
-  }, 120_000);
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  const open = async (options?: Parameters<typeof openApp>[1]) => {
-    await app?.context.close();
-    app = await openApp(harness, options);
-    return app.page;
-  };
+  const { open, app: current } = useApp();
 
   it('keeps the navigation bar one height on every screen, its title the one top heading', async () => {
     const page = await open();
@@ -134,7 +116,7 @@ describeWithChromium('pennik in the browser', () => {
     await checkAccessibility(page, 'list with notes');
     expect(await smallTargets(page)).toEqual([]);
     await shot(page, '03-list-notes');
-    expect(app?.errors).toEqual([]);
+    expect(current()?.errors).toEqual([]);
   });
 
   it('saves a 2000-character note and refuses a 2001-character one with the message', async () => {
@@ -238,7 +220,7 @@ describeWithChromium('pennik in the browser', () => {
         for (const button of buttons) (button as HTMLElement).click();
       });
     await waitForTexts(page, []);
-    expect(app?.errors).toEqual([]);
+    expect(current()?.errors).toEqual([]);
   });
 
   it('deletes a note at once in delete mode', async () => {
@@ -509,7 +491,9 @@ describeWithChromium('pennik in the browser', () => {
     expect(await list(page).locator('ion-card').count()).toBe(0);
     expect(await list(page).locator('ion-item-sliding').count()).toBe(0);
     expect(await list(page).getByRole('button', { name: 'Add note' }).count()).toBe(1);
-    const failures = (app?.errors ?? []).filter((line) => line.startsWith('noteService.getAll failed:'));
+    const failures = (current()?.errors ?? []).filter((line) =>
+      line.startsWith('noteService.getAll failed:'),
+    );
     expect(failures).toHaveLength(1);
   });
 });
