@@ -368,7 +368,9 @@ describe('signatures users write against', () => {
       expectTypeOf(tx.exec<[kx.query.InsertBuilder, kx.query.InsertBuilder]>).returns.toEqualTypeOf<
         Promise<[kx.schema.PayloadType[], kx.schema.PayloadType[]]>
       >();
-      expectTypeOf(tx.attach<kx.query.InsertBuilder>).returns.toEqualTypeOf<Promise<kx.schema.PayloadType[]>>();
+      expectTypeOf(tx.attach<kx.query.InsertBuilder>).returns.toEqualTypeOf<
+        Promise<kx.schema.PayloadType[]>
+      >();
     };
     expect(typed).toBeTypeOf('function');
     expectTypeOf<kx.proc.Transaction['begin']>().parameter(0).toEqualTypeOf<kx.schema.Table[]>();
