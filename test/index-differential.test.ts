@@ -34,6 +34,7 @@ const B = [-2.5, -1, 0.5, 1, 3, 7.25];
 const S = ['a', 'ab', 'B', 'b', 'ba', 'c', 'Z', ''];
 const T = ['x', 'xy', 'y', 'Y', 'z'];
 const D = [-86_400_000, -5, 1, 999, 1_700_000_000_000, 1_800_000_000_000];
+const P_V = [-4, -1.5, 2, 3, 9];
 
 class Gen {
   constructor(readonly r: () => number) {}
@@ -100,6 +101,12 @@ function schema(indices: IndexSpec[] | null): kx.schema.Builder {
     t.addPrimaryKey(['id']);
     for (const spec of indices) t.addIndex(spec.name, spec.columns, spec.unique);
   }
+  // P: what R.a joins to (P.k); some values of R.a have no P row, so outer joins null-fill.
+  const p = b.createTable('P');
+  p.addColumn('k', kx.Type.INTEGER).addColumn('v', kx.Type.NUMBER).addColumn('w', kx.Type.STRING);
+  p.addNullable(['v']);
+  if (indices !== null)
+    p.addPrimaryKey(['k']).addIndex('idx_v', ['v']).addIndex('idx_w', ['w'], false, kx.Order.DESC);
   return b;
 }
 
@@ -205,6 +212,24 @@ async function setUp(seed: number): Promise<Harness> {
     specs,
   };
   await insert(h, g.pick([30, 120, 260]));
+  // Many P rows, so the threshold lets ORs and INs on P reach its indices.
+  const pRows = Array.from({ length: 150 }, (_, i) => ({
+    k: i < 4 ? [0, 1, 2, 5][i] : 100 + i,
+    v: g.chance(0.25) ? null : g.pick(P_V),
+    w: g.pick(S),
+  }));
+  const pi = indexed.getSchema().table('P');
+  const pp = plain.getSchema().table('P');
+  await indexed
+    .insert()
+    .into(pi)
+    .values(pRows.map((r) => pi.createRow(r)))
+    .exec();
+  await plain
+    .insert()
+    .into(pp)
+    .values(pRows.map((r) => pp.createRow(r)))
+    .exec();
   return h;
 }
 
@@ -373,6 +398,97 @@ async function randomWrite(h: Harness): Promise<void> {
     fail(h, what, `tables differ after the write: ${a.length} / ${b.length} rows`);
 }
 
+// ---- joins: R joined to P on R.a = P.k, inner or left outer, conditions on either side ----
+
+function pLeaf(g: Gen, p: Record<string, Column>): { p: Pred; text: string } {
+  const col = g.pick(['k', 'v', 'w'] as const);
+  const c = p[col] as Column;
+  const v = (): Val => (col === 'w' ? g.pick(S) : col === 'k' ? g.pick([0, 1, 2, 5, 120]) : g.pick(P_V));
+  const roll = g.r();
+  if (col === 'v' && roll < 0.25) {
+    const k = g.pick(['isNull', 'isNotNull'] as const);
+    return { p: c[k]() as Pred, text: `P.${col}.${k}()` };
+  }
+  if (roll < 0.6) {
+    const op = g.pick(['eq', 'lt', 'gte', 'neq'] as const);
+    const x = v();
+    return { p: c[op](x) as Pred, text: `P.${col}.${op}(${show(x)})` };
+  }
+  if (roll < 0.8) {
+    const xs = [v(), v(), v()];
+    return { p: c.in(xs) as Pred, text: `P.${col}.in([${xs.map(show).join(', ')}])` };
+  }
+  const [x, y] = [v(), v()];
+  return {
+    p: kx.op.or(c.eq(x), c.eq(y)) as Pred,
+    text: `or(P.${col}.eq(${show(x)}), P.${col}.eq(${show(y)}))`,
+  };
+}
+
+const joinCanon = (r: Record<string, Record<string, unknown> | undefined>): string =>
+  JSON.stringify([
+    ...COLS.map((c) => {
+      const v = r.R?.[c];
+      return v instanceof Date ? v.getTime() : (v ?? null);
+    }),
+    ...['k', 'v', 'w'].map((c) => r.P?.[c] ?? null),
+  ]);
+
+async function randomJoin(h: Harness): Promise<void> {
+  const { g } = h;
+  const outer = g.chance(0.6);
+  const condSeed = g.int(0, 2 ** 30);
+  const shape = g.pick(['r', 'p', 'and', 'or'] as const);
+  const makeCond = (r: Record<string, Column>, p: Record<string, Column>) => {
+    const cg = new Gen(mulberry32(condSeed));
+    const rc = randCond(cg, r, 1);
+    const pc = pLeaf(cg, p);
+    if (shape === 'r') return rc;
+    if (shape === 'p') return pc;
+    const op = shape === 'and' ? kx.op.and : kx.op.or;
+    return { p: op(rc.p, pc.p) as Pred, text: `${shape}(${rc.text}, ${pc.text})` };
+  };
+  const orderBy = g.chance(0.6) ? [{ col: g.pick(['u', 'a', 'b', 's'] as const), desc: g.chance(0.5) }] : [];
+  const limit = g.chance(0.4) ? g.int(0, 12) : null;
+  const skip = g.chance(0.3) ? g.int(0, 10) : null;
+  const build = (db: kx.proc.Database) => {
+    const r = db.getSchema().table('R') as Record<string, Column> & kx.schema.Table;
+    const p = db.getSchema().table('P') as Record<string, Column> & kx.schema.Table;
+    const on = (r.a as Column).eq(p.k as Column) as Pred;
+    const q = outer ? db.select().from(r).leftOuterJoin(p, on) : db.select().from(r).innerJoin(p, on);
+    q.where(makeCond(r, p).p);
+    for (const o of orderBy) q.orderBy(r[o.col] as Column, o.desc ? kx.Order.DESC : kx.Order.ASC);
+    if (limit !== null) q.limit(limit);
+    if (skip !== null) q.skip(skip);
+    return q;
+  };
+  const qi = build(h.indexed);
+  const what =
+    `${outer ? 'leftOuterJoin' : 'innerJoin'}.where(${makeCond(h.ti, h.indexed.getSchema().table('P') as never).text})` +
+    orderBy.map((o) => `.orderBy(${o.col}, ${o.desc ? 'DESC' : 'ASC'})`).join('') +
+    (limit !== null ? `.limit(${limit})` : '') +
+    (skip !== null ? `.skip(${skip})` : '');
+  const got = await run(qi);
+  const want = await run(build(h.plain));
+  if (typeof got === 'string' || typeof want === 'string') {
+    if (got !== want)
+      fail(h, what, `indexed: ${String(got).slice(0, 200)} / plain: ${String(want).slice(0, 200)}`);
+    return;
+  }
+  const rows = (x: Record<string, unknown>[]) => x.map((r) => joinCanon(r as never)).sort();
+  if (limit === null && skip === null) {
+    if (JSON.stringify(rows(got)) !== JSON.stringify(rows(want))) {
+      fail(h, what, `rows differ: ${got.length} indexed, ${want.length} plain\n${qi.explain()}`);
+    }
+  } else if (got.length !== want.length) {
+    fail(h, what, `row counts differ: ${got.length} indexed, ${want.length} plain\n${qi.explain()}`);
+  }
+  if (orderBy.length === 0) return;
+  const keys = (x: Record<string, unknown>[]) =>
+    JSON.stringify(x.map((r) => orderBy.map((o) => sortValue((r.R as Record<string, unknown>)[o.col]))));
+  if (keys(got) !== keys(want)) fail(h, what, `order differs\n${qi.explain()}`);
+}
+
 const SEEDS = process.env.INDEX_DIFF_SEED
   ? [Number(process.env.INDEX_DIFF_SEED)]
   : Array.from({ length: Number(process.env.INDEX_DIFF_SEEDS ?? 40) }, (_, i) => 1000 + i);
@@ -384,6 +500,12 @@ describe('the same rows with and without indices', () => {
       if (h.g.chance(0.85)) await randomSelect(h);
       else await randomWrite(h);
     }
+    expect(h.failures, `indices ${JSON.stringify(h.specs)}`).toEqual([]);
+  });
+
+  it.each(SEEDS)('joins, seed %i', async (seed) => {
+    const h = await setUp(seed);
+    for (let k = 0; k < 40 && h.failures.length < 5; k++) await randomJoin(h);
     expect(h.failures, `indices ${JSON.stringify(h.specs)}`).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ let C: Table; // id, a, b, x; index on (a ASC, b DESC)
 let S: Table; // id, k: 100 rows, index on k
 let L: Table; // id, k: 200 rows, index on k
 let M: Table; // id, k: 5 rows, non-unique index on k
+let N: Table; // id, a, b?: 150 rows, index on (a, b) over the nullable b
 
 function schema(): kx.schema.Builder {
   const b = kx.schema.create(uniqueName('index_plans'), 1);
@@ -38,6 +39,13 @@ function schema(): kx.schema.Builder {
       { name: 'a', order: kx.Order.ASC },
       { name: 'b', order: kx.Order.DESC },
     ]);
+  b.createTable('N')
+    .addColumn('id', kx.Type.INTEGER)
+    .addColumn('a', kx.Type.INTEGER)
+    .addColumn('b', kx.Type.INTEGER)
+    .addNullable(['b'])
+    .addPrimaryKey(['id'])
+    .addIndex('idx_ab', ['a', 'b']);
   for (const name of ['S', 'L', 'M']) {
     b.createTable(name)
       .addColumn('id', kx.Type.INTEGER)
@@ -61,7 +69,8 @@ const tRow = (id: number) => ({
 beforeAll(async () => {
   db = await schema().connect(memory());
   const s = db.getSchema();
-  [T, C, S, L, M] = ['T', 'C', 'S', 'L', 'M'].map((n) => s.table(n) as Table) as [
+  [T, C, S, L, M, N] = ['T', 'C', 'S', 'L', 'M', 'N'].map((n) => s.table(n) as Table) as [
+    Table,
     Table,
     Table,
     Table,
@@ -93,6 +102,10 @@ beforeAll(async () => {
   await insert(
     M,
     [1, 2, 3, 4, 5].map((id) => ({ id, k: id === 5 ? 9 : 7 })),
+  );
+  await insert(
+    N,
+    Array.from({ length: 150 }, (_, i) => ({ id: i + 1, a: i % 3, b: i % 2 === 0 ? null : i % 10 })),
   );
 });
 afterAll(() => db.close());
@@ -289,6 +302,15 @@ describe('plans the index passes leave alone', () => {
       plan: 'project()\n-select(value_pred(T.a eq 4))\n--table_access(T as x)\n',
     },
     {
+      name: 'a nullable column of a composite index whose predicates span every key (nulls would come too)',
+      q: () =>
+        db
+          .select()
+          .from(N)
+          .where(kx.op.and(N.a.eq(1), kx.op.or(N.b.lte(5), N.b.gte(5)))),
+      plan: 'project()\n-select(combined_pred_or)\n--select(value_pred(N.a eq 1))\n---table_access(N)\n',
+    },
+    {
       name: 'a composite index with a predicate on its second column only',
       q: () => db.select().from(C).where(C.b.eq(1)),
       plan: 'project()\n-select(value_pred(C.b eq 1))\n--table_access(C)\n',
@@ -390,7 +412,12 @@ describe('rows of index plans', () => {
   it('an aliased table answered by its index gives the rows of a scan', async () => {
     const x = T.as('x') as Table;
     const viaIndex = await db.select().from(x).where(x.a.eq(4)).orderBy(x.id, ASC).exec();
-    const viaScan = await db.select().from(x).where(x.c.match(/^c\d*4$/)).orderBy(x.id, ASC).exec();
+    const viaScan = await db
+      .select()
+      .from(x)
+      .where(x.c.match(/^c\d*4$/))
+      .orderBy(x.id, ASC)
+      .exec();
     expect(viaIndex).toHaveLength(10);
     expect(viaIndex).toEqual(viaScan);
   });
@@ -465,31 +492,44 @@ describe('values bound after planning that key ranges cannot carry', () => {
     where: (v: kx.query.Binder) => kx.pred.PredicateNode;
     first: unknown;
     later: unknown;
+    table?: () => Table;
   }>([
     { name: 'an equality bound again to null', where: (v) => T.n.eq(v), first: 2, later: null },
     { name: 'a range bound again to null', where: (v) => T.n.lt(v), first: 4, later: null },
     { name: 'an equality bound again to a text', where: (v) => T.n.eq(v), first: 4, later: '4' },
+    {
+      name: 'a composite index over a nullable column, bound again to span every key',
+      where: (v) => kx.op.and(N.a.eq(1), kx.op.or(N.b.lte(v), N.b.gte(5))),
+      first: 2,
+      later: 5,
+      table: () => N,
+    },
     { name: 'an IN bound again to hold a text', where: (v) => T.id.in([v, 5]), first: 4, later: '4' },
-  ])('$name: the scan evaluates and gives the rows a fresh query gives', async ({ where, first, later }) => {
-    const q = db
-      .select()
-      .from(T)
-      .where(where(kx.bind(0)))
-      .orderBy(T.n, DESC)
-      .limit(kx.bind(1));
-    const fresh = (v: unknown, limit: number) =>
-      db
+  ])(
+    '$name: the scan evaluates and gives the rows a fresh query gives',
+    async ({ where, first, later, table }) => {
+      const t = table?.() ?? T;
+      const order = t === T ? T.n : t.id;
+      const q = db
         .select()
-        .from(T)
+        .from(t)
         .where(where(kx.bind(0)))
-        .orderBy(T.n, DESC)
-        .limit(limit)
-        .bind([v])
-        .exec();
-    expect(q.bind([first, 100]).explain()).toContain('index_range_scan(');
-    expect(await q.exec()).toEqual(await fresh(first, 100));
-    const rows = await q.bind([later, 2]).exec();
-    expect(rows).toEqual(await fresh(later, 2));
-    expect(await q.bind([first, 2]).exec()).toEqual(await fresh(first, 2));
-  });
+        .orderBy(order, DESC)
+        .limit(kx.bind(1));
+      const fresh = (v: unknown, limit: number) =>
+        db
+          .select()
+          .from(t)
+          .where(where(kx.bind(0)))
+          .orderBy(order, DESC)
+          .limit(limit)
+          .bind([v])
+          .exec();
+      expect(q.bind([first, 100]).explain()).toContain('index_range_scan(');
+      expect(await q.exec()).toEqual(await fresh(first, 100));
+      const rows = await q.bind([later, 2]).exec();
+      expect(rows).toEqual(await fresh(later, 2));
+      expect(await q.bind([first, 2]).exec()).toEqual(await fresh(first, 2));
+    },
+  );
 });

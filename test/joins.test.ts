@@ -315,6 +315,17 @@ describe('join rows', () => {
       ['2+12', '3+-', '4+-'],
     ],
     [
+      'a self-join through an alias, read through the index under the alias',
+      ({ db, Book }) => {
+        const other = Book.as('other');
+        const q = db.select().from(Book).innerJoin(other, Book.authorId.eq(other.authorId));
+        expect(q.explain()).toContain('no_op_step(other)');
+        return q.where(Book.id.neq(other.id));
+      },
+      ['Book', 'other'],
+      ['10+11', '11+10'],
+    ],
+    [
       'a self-join through an alias',
       ({ db, Book }) => {
         const other = Book.as('other');
@@ -392,6 +403,25 @@ describe('join rows', () => {
     await expect(db.select().from(Book).innerJoin(Book, Book.year.eq(Book.year)).exec()).rejects.toThrow(
       'Attempted to join table with itself, without using table alias, or same alias Bookis reused for multiple tables.',
     );
+  });
+});
+
+describe('two join conditions between the same tables', () => {
+  // One becomes the join, the other a filter over the joined rows; which depends on the order. Either
+  // way a null matches nothing.
+  it.each([false, true])('give the same rows in either order (swapped: %s)', async (swapped) => {
+    const lib = await seeded();
+    const { db, Author, Book, put } = lib;
+    // Author 3 (born null, score 1999) and this book (printed null, year 1999) pair by year only.
+    await put(Book, [{ id: 15, authorId: 3, title: 'C1', year: 1999, printed: null }]);
+    const byYear = Author.score.eq(Book.year);
+    const byDate = Author.born.eq(Book.printed);
+    const rows = await db
+      .select()
+      .from(Author, Book)
+      .where(swapped ? kx.op.and(byDate, byYear) : kx.op.and(byYear, byDate))
+      .exec();
+    expect(ids(rows, ['Author', 'Book'])).toEqual(['1+10']);
   });
 });
 

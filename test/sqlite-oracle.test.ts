@@ -1095,6 +1095,17 @@ async function joinSelect(h: JoinHarness): Promise<void> {
     return { at, other, a, b, op, joinedFirst, outer };
   });
   const cond = g.chance(0.8) ? randJCond(g, count, 2) : null;
+  // Now and then a second comparison of two tables in the where clause: it becomes a join or a filter
+  // over joined rows depending on its place, and a null matches nothing either way.
+  const extra = g.chance(0.3)
+    ? (() => {
+        const at = g.int(1, count - 1);
+        const [a, b] = g.pick(JOIN_PAIRS);
+        const op = g.pick(a === 'b' ? (['eq', 'neq'] as CmpOp[]) : (['eq', 'lt', 'neq'] as CmpOp[]));
+        return { at, other: g.int(0, at - 1), a, b, op };
+      })()
+    : null;
+  const extraFirst = g.chance(0.5);
 
   const q = implicit ? db.select().from(...ts) : db.select().from(ts[0] as kx.schema.Table);
   const joinPreds = joins.map((j) => {
@@ -1122,19 +1133,26 @@ async function joinSelect(h: JoinHarness): Promise<void> {
     }
   }
   const where: Pred[] = [];
+  const extraPred =
+    extra === null ? null : ((ts[extra.other]![extra.a] as Column)[extra.op](ts[extra.at]![extra.b]) as Pred);
+  if (extraPred !== null && extraFirst) where.push(extraPred);
   if (implicit) where.push(...(joinPreds as Pred[]));
   if (cond !== null) where.push(engineJCond(ts, cond));
+  if (extraPred !== null && !extraFirst) where.push(extraPred);
+  if (extra !== null)
+    what += ` with ${names[extra.other]}.${extra.a} ${extra.op} ${names[extra.at]}.${extra.b} ${extraFirst ? 'first' : 'last'} in where`;
   if (where.length > 0) q.where(where.length === 1 ? (where[0] as Pred) : (kx.op.and(...where) as Pred));
   if (cond !== null) what += `.where(${describeJCond(names, cond)})`;
 
   const sqlOp = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' };
-  const joinSql = (j: (typeof joins)[number]) =>
+  const joinSql = (j: { other: number; a: Col; at: number; b: Col; op: CmpOp }) =>
     `${names[j.other]}.${j.a} ${sqlOp[j.op]} ${names[j.at]}.${j.b}`;
   // Each term keeps its own parameters, so the whole list can follow the order of the text.
   type Part = { text: string; params: unknown[] };
   const onTerms = new Map<number, Part[]>();
   const whereTerms: Part[] = [];
   if (implicit) whereTerms.push(...joins.map((j) => ({ text: joinSql(j), params: [] })));
+  if (extra !== null) whereTerms.push({ text: joinSql(extra), params: [] });
   for (const term of cond === null ? [] : andTerms(cond, false)) {
     const leafAt = term.c.k === 'leaf' ? term.c.at : -1;
     const joinedBy = joins.find((j) => j.at === leafAt);

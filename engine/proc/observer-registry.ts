@@ -9,7 +9,8 @@ import { getUid } from '../structs/uid.ts';
 import { type ChangeRecord, DiffCalculator, type ObservedSelect } from './diff-calculator.ts';
 import type { Relation } from './relation.ts';
 
-export type ObserverCallback = (changes: ChangeRecord[]) => void;
+/** `R` is the observed select's row type, when the checker knows it. */
+export type ObserverCallback<R = PayloadType> = (changes: ChangeRecord<R>[]) => void;
 
 /** The context an observed builder exposes; `clonedFrom` leads a clone back to it. */
 export interface ObservableContext extends ObservedSelect {
@@ -110,6 +111,8 @@ export class ObserverRegistry<Item = unknown> {
 
   /** Hands fresh results to the entry of the context (or of the context it was cloned from). */
   updateResultsForQuery(context: ObservableContext, results: Relation): boolean {
+    // Every read asks: with nothing observed, spare it the id lookups (an id drawn per cloned context).
+    if (this.entries_.size === 0) return false;
     let entry = this.entries_.get(ObserverRegistry.keyOf_(context));
     if (entry === undefined && context.clonedFrom !== null) {
       entry = this.entries_.get(ObserverRegistry.keyOf_(context.clonedFrom));

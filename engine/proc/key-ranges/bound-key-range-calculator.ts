@@ -22,10 +22,16 @@ interface KeyRangePredicate {
 export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
   // No memory of the last context: a builder's own context is bound again in place, so a result kept by
   // identity would show (and could scan) the ranges of values it no longer holds. Ranges are cheap to make.
+  private readonly nullable_: Set<string>;
+
   constructor(
     readonly indexSchema: Index,
     private readonly predicateMap_: PredicateMap,
-  ) {}
+  ) {
+    this.nullable_ = new Set(
+      indexSchema.columns.filter((c) => c.schema.isNullable()).map((c) => c.schema.getName()),
+    );
+  }
 
   /** Every predicate taken, column by column. */
   getPredicateIds(): number[] {
@@ -34,35 +40,43 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
     return ids;
   }
 
-  /**
-   * Whether the context's values still turn into key ranges. The plan was made for the values bound
-   * then; a later binding (a null, a date the index would answer unlike evaluation, an operand of
-   * another kind than the column's) may not.
-   * Raises 501 while a value is unbound.
-   */
+  /** Whether the context's values turn into key ranges (see tryKeyRangeCombinations). */
   isAnswerable(context: Context): boolean {
-    for (const ids of this.predicateMap_.values()) {
-      for (const id of ids) {
-        const predicate = context.getPredicate(id);
-        if (!(predicate as unknown as KeyRangePredicate).isKeyRangeCompatible()) return false;
-        const leaves = predicate instanceof ValuePredicate ? [predicate] : predicate.getChildren();
-        if (!leaves.every((p) => operandsOfColumnKind(p as ValuePredicate))) return false;
-      }
-    }
-    return true;
+    return this.tryKeyRangeCombinations(context) !== null;
   }
 
   /** REQUIRES: isAnswerable(context). */
   getKeyRangeCombinations(context: Context): KeyRange[] {
+    const combinations = this.tryKeyRangeCombinations(context);
+    assert(combinations !== null, 'Could not convert predicate to key range.');
+    return combinations;
+  }
+
+  /**
+   * The combinations, or null when the context's values cannot be answered from the index exactly as
+   * evaluation answers them. The plan was made for the values bound then; a later binding (a null, a
+   * date the index would answer unlike evaluation, an operand of another kind than the column's) may
+   * not fit. And a multi-column index files null keys under the all-keys range, so a nullable column
+   * whose predicates span every key (b <= 5 OR b >= 5) would bring rows that evaluation drops.
+   * Raises 501 while a value is unbound.
+   */
+  tryKeyRangeCombinations(context: Context): KeyRange[] | null {
+    const multi = this.indexSchema.columns.length > 1;
     const sets = new Map<string, SingleKeyRangeSet>();
     for (const [column, ids] of this.predicateMap_) {
       // Starting from all keys: the first predicate's set is the intersection so far.
       let set: SingleKeyRangeSet | null = null;
       for (const id of ids) {
-        const ranges = (context.getPredicate(id) as unknown as KeyRangePredicate).toKeyRange();
+        const predicate = context.getPredicate(id);
+        if (!(predicate as unknown as KeyRangePredicate).isKeyRangeCompatible()) return null;
+        const leaves = predicate instanceof ValuePredicate ? [predicate] : predicate.getChildren();
+        if (!leaves.every((p) => operandsOfColumnKind(p as ValuePredicate))) return null;
+        const ranges = (predicate as unknown as KeyRangePredicate).toKeyRange();
         set = set === null ? ranges : SingleKeyRangeSet.intersect(set, ranges);
       }
-      sets.set(column, set ?? new SingleKeyRangeSet([SingleKeyRange.all()]));
+      const result = set ?? new SingleKeyRangeSet([SingleKeyRange.all()]);
+      if (multi && this.nullable_.has(column) && result.getValues().some((r) => r.isAll())) return null;
+      sets.set(column, result);
     }
 
     const columns = this.indexSchema.columns;

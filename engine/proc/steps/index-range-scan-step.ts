@@ -52,14 +52,10 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
 
   /** The ranges, then limit and skip, in place of the "?"s; an unbound limit or skip keeps its "?". */
   override toContextString(context: Context): string {
-    const calculator = this.keyRangeCalculator;
+    const combinations = this.combinations_(context);
     // Values that key ranges cannot carry (see evaluate_) keep the "?": the scan evaluates instead.
-    if (calculator instanceof BoundKeyRangeCalculator && !calculator.isAnswerable(context))
-      return this.toString();
-    const ranges = this.keyRangeCalculator
-      .getKeyRangeCombinations(context)
-      .map((combination) => rangeText(combination))
-      .join(',');
+    if (combinations === null) return this.toString();
+    const ranges = combinations.map((combination) => rangeText(combination)).join(',');
     let text = this.toString().replace('?', () => ranges);
     const q = context as { limit?: number; skip?: number };
     if (this.useLimit && q.limit !== undefined && q.limit !== null) {
@@ -74,13 +70,11 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
   }
 
   execInternal(_relations: Relation[], _journal: unknown, context: Context): Relation[] {
-    const calculator = this.keyRangeCalculator;
-    if (calculator instanceof BoundKeyRangeCalculator && !calculator.isAnswerable(context)) {
-      return [this.evaluate_(calculator, context)];
-    }
+    const combinations = this.combinations_(context);
+    if (combinations === null)
+      return [this.evaluate_(this.keyRangeCalculator as BoundKeyRangeCalculator, context)];
     const index = this.indexStore_.get(this.index.getNormalizedName());
     assert(index !== null, `Index ${this.index.getNormalizedName()} not found`);
-    const combinations = this.keyRangeCalculator.getKeyRangeCombinations(context);
     // Limit and skip follow the same rules as the steps they replace (whole rows, none below 0).
     const limit = this.useLimit ? LimitStep.rowsKept(context) : Number.POSITIVE_INFINITY;
     const skip = this.useSkip ? SkipStep.rowsDropped(context) : 0;
@@ -105,6 +99,14 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
     const rows: Row[] = new Array(n);
     for (let i = 0; i < n; i++) rows[i] = new Row(rowIds[i] as number, {});
     return [Relation.fromRows(rows, [this.index.tableName])];
+  }
+
+  /** The key ranges for the context, or null when its values cannot be answered from the index. */
+  private combinations_(context: Context): KeyRange[] | null {
+    const calculator = this.keyRangeCalculator;
+    return calculator instanceof BoundKeyRangeCalculator
+      ? calculator.tryKeyRangeCombinations(context)
+      : calculator.getKeyRangeCombinations(context);
   }
 
   /**

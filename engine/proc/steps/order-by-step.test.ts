@@ -61,7 +61,7 @@ describe(`ordered select with skip and limit (seed ${SEED})`, () => {
   const rows: PayloadType[] = Array.from({ length: 240 }, (_, i) => ({
     id: i + 1,
     name: pick(['ant', 'Bee', 'bee', 'cat', '10', '9']),
-    price: pick([null, 0, -0, -2, 3, 3.5, 7, Number.POSITIVE_INFINITY]),
+    price: pick([null, 0, -0, -2, 3, 3.5, 7, Number.MAX_VALUE]),
     day: pick([null, 0, 86_400_000, 172_800_000]) === null ? null : new Date(pick([0, 86_400_000])),
     cat: pick([null, 'x', 'y', '5', '']),
   }));

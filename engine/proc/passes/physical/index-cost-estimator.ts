@@ -35,7 +35,9 @@ export class IndexCostEstimator {
     for (const indexSchema of this.table_.getIndices()) {
       const candidate = new IndexRangeCandidate(this.global_, indexSchema);
       candidate.consumePredicates_(candidatePredicates);
-      if (candidate.isUsable()) usable.push(candidate);
+      // An index that cannot answer these values exactly (see tryKeyRangeCombinations) is no candidate.
+      if (candidate.isUsable() && candidate.getKeyRangeCalculator().isAnswerable(context))
+        usable.push(candidate);
     }
     if (usable.length === 0) return null;
     if (usable.length === 1) return usable[0] as IndexRangeCandidate;

@@ -113,9 +113,10 @@ export function matchOrdering(indexSchema: Index, orderBy: readonly OrderByEntry
     if (column.getName() !== (columns[i] as (typeof columns)[number]).schema.getName()) return null;
     if (column.getTable().getName() !== indexSchema.tableName) return null;
   }
-  const mask = (orders: readonly Order[]) => orders.reduce((m, o) => (m << 1) + (o === Order.ASC ? 1 : 0), 0);
-  const diff = mask(orderBy.map((o) => o.order)) ^ mask(columns.map((c) => c.order));
-  if (diff === 0) return { indexSchema, reverse: false };
-  if (diff === 2 ** columns.length - 1) return { indexSchema, reverse: true };
+  // The XOR of the two direction masks is 0 (natural) or all ones (reverse); compared per column, so
+  // no column count overflows a mask.
+  const agrees = columns.map((c, i) => c.order === (orderBy[i] as OrderByEntry).order);
+  if (agrees.every((a) => a)) return { indexSchema, reverse: false };
+  if (agrees.every((a) => !a)) return { indexSchema, reverse: true };
   return null;
 }
