@@ -103,8 +103,20 @@ export class NimbraClient implements NimbraRemote {
     }).then((w) => ({ head: w.head, access: w.access }));
   }
 
-  load(since: number): Promise<Loaded> {
-    return this.request_({ t: 'load', id: this.nextId_++, since }) as Promise<Loaded>;
+  /** Loads every page and hands them over together. */
+  async load(since: number, onPage?: (page: Loaded) => void): Promise<Loaded> {
+    const all: Loaded = { head: 0, rows: [], commits: [], next: null };
+    let after: Loaded['next'] = null;
+    do {
+      const message: ClientMessage = { t: 'load', id: this.nextId_++, since, ...(after ? { after } : {}) };
+      const page = (await this.request_(message)) as Loaded;
+      if (onPage) onPage(page);
+      else all.rows.push(...page.rows);
+      all.commits.push(...page.commits);
+      all.head = page.head;
+      after = page.next;
+    } while (after !== null);
+    return all;
   }
 
   async commit(cid: string, changes: CommitChange[], keys: KeyClaim[]): Promise<number> {

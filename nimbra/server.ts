@@ -150,7 +150,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return;
     }
     if (message.t === 'load') {
-      send(conn, { t: 'ok', id: message.id, result: await repo.changedSince(conn.db, message.since) });
+      send(conn, {
+        t: 'ok',
+        id: message.id,
+        result: await repo.changedSince(conn.db, message.since, message.after ?? null),
+      });
       return;
     }
     if (conn.access !== 'write') {
