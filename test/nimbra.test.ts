@@ -349,6 +349,20 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
     },
   );
 
+  it.skipIf(skip)('loads a database larger than one page at connect', async () => {
+    const name = uniqueName('pages');
+    const a = await connect(name);
+    const { shelf } = tables(a);
+    await a
+      .insert()
+      .into(shelf)
+      .values(Array.from({ length: 6001 }, (_, i) => shelfRow(a, `p${i}`, i)))
+      .exec();
+    await a.update(shelf).set(shelf.n, -1).where(shelf.id.eq('p0')).exec();
+    const b = await connect(name);
+    expect(await normalized(b)).toEqual(await normalized(a));
+  });
+
   it.skipIf(skip)('carries every value type to the other clients as it was written', async () => {
     const name = uniqueName('values');
     const connectValues = async (): Promise<Db> => {
