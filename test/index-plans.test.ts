@@ -452,6 +452,18 @@ describe('rows of index plans', () => {
     expect(await db.select(kx.fn.count().as('total')).from(T).exec()).toEqual([{ total: T_ROWS }]);
   });
 
+  it('count() in a transaction includes the rows attached before it; a rollback takes them away', async () => {
+    const tx = db.createTransaction();
+    await tx.begin([M]);
+    await tx.attach(db.insert().into(M).values([M.createRow({ id: 6, k: 7 })]));
+    const count = db.select(kx.fn.count()).from(M);
+    expect(count.explain()).toContain('get_row_count(M)');
+    expect(await tx.attach(count)).toEqual([{ 'COUNT(*)': 6 }]);
+    expect(await tx.attach(db.select().from(M).where(M.k.eq(7)))).toHaveLength(5);
+    await tx.rollback();
+    expect(await count.exec()).toEqual([{ 'COUNT(*)': 5 }]);
+  });
+
   it('bound limit and skip merged into a scan follow every binding', async () => {
     const all = idsOf(await db.select().from(T).orderBy(T.a, DESC).exec());
     const q = db.select().from(T).orderBy(T.a, DESC).limit(kx.bind(0)).skip(kx.bind(1));
