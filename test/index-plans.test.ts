@@ -455,7 +455,12 @@ describe('rows of index plans', () => {
   it('count() in a transaction includes the rows attached before it; a rollback takes them away', async () => {
     const tx = db.createTransaction();
     await tx.begin([M]);
-    await tx.attach(db.insert().into(M).values([M.createRow({ id: 6, k: 7 })]));
+    await tx.attach(
+      db
+        .insert()
+        .into(M)
+        .values([M.createRow({ id: 6, k: 7 })]),
+    );
     const count = db.select(kx.fn.count()).from(M);
     expect(count.explain()).toContain('get_row_count(M)');
     expect(await tx.attach(count)).toEqual([{ 'COUNT(*)': 6 }]);
