@@ -18,7 +18,7 @@ export const ERROR_SUMMARIES: Readonly<Record<number, string>> = {
   112: 'the data to import has no tables',
   113: '`connect` was called again while this builder\'s database is open',
   201: 'duplicate key in unique index[ {p0}]',
-  202: 'null in column {p0}, which is not nullable',
+  202: 'null in column {p0}, which is not nullable[ (row {p1} of the write)]',
   203: 'foreign key {p0} violated',
   204: 'row {p2} written to table {p0} cannot keep its value of {p1}: {p3}',
   205: 'commit refused: row {p1} of table {p0} was changed by another client',

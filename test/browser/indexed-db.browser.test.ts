@@ -120,8 +120,8 @@ describeWithChromium('IndexedDB store in Chromium', () => {
       const error = await page.evaluate(() =>
         (globalThis as unknown as { kxTest: PageApi }).kxTest.refuse(false),
       );
-      const message = 'docs/errors.md?c=202&p0=Note.text';
-      const headline = `kx.Exception 202: null in column Note.text, which is not nullable: ${message}`;
+      const message = 'docs/errors.md?c=202&p0=Note.text&p1=0';
+      const headline = `kx.Exception 202: null in column Note.text, which is not nullable (row 0 of the write): ${message}`;
       expect(error).toEqual({ code: 202, message, stackHead: headline });
       expect(shown.join('\n')).toContain(headline);
     } finally {
