@@ -284,6 +284,8 @@ describe('a typed schema', () => {
     db.update(note).set(note.sortOrder, '5');
     // @ts-expect-error: text is not nullable
     db.update(note).set(note.text, null);
+    // @ts-expect-error: a column of another table
+    db.update(note).set(tag.label, 'x');
     expect(await db.select(note.sortOrder).from(note).exec()).toEqual([{ sortOrder: 5 }, { sortOrder: 5 }]);
     db.close();
   });
