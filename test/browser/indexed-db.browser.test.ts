@@ -107,6 +107,46 @@ describeWithChromium('IndexedDB store in Chromium', () => {
     }
   });
 
+  it.each([
+    { layout: 'one record per row', bundled: false },
+    { layout: 'paged', bundled: true },
+  ])('restores a backup text of transactions into a dropped database ($layout)', async ({ bundled }) => {
+    const context = await (browser as Browser).newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await loaded(page);
+      const text = await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.fillAndBackUp(b),
+        bundled,
+      );
+      // A fresh page: the engine and its registry start afresh over an empty browser database.
+      await page.reload();
+      await loaded(page);
+      await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.dropBackedUp(b),
+        bundled,
+      );
+      await page.evaluate(
+        ([b, t]) => (globalThis as unknown as { kxTest: PageApi }).kxTest.restore(b as boolean, t as string),
+        [bundled, text] as const,
+      );
+      await page.reload();
+      await loaded(page);
+      const notes = await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.readRestored(b),
+        bundled,
+      );
+      expect(notes).toEqual([
+        { id: 'x', text: 'x', dateCreated: 2000 },
+        { id: 'y', text: 'y', dateCreated: 2001 },
+        { id: 'z', text: 'z', dateCreated: 2002 },
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows an engine error in words in the console', async () => {
     const context = await (browser as Browser).newContext();
     try {
