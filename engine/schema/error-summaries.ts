@@ -9,7 +9,7 @@ export const ERROR_SUMMARIES: Readonly<Record<number, string>> = {
   101: 'no table named {p0}',
   102: 'a stored nullable index is damaged: it lacks its list of null keys',
   103: 'a row-id index was given a key that is not a number',
-  106: 'a write reached table {p0}, outside the scope of its query',
+  106: 'a write reached table {p0}, outside the scope of its query or transaction',
   107: 'a transaction cannot go from state {p0} to state {p1}',
   108: 'the stored Web SQL database is of a newer version than this schema',
   109: 'a non-unique index already holds this row under this key',
