@@ -246,6 +246,11 @@ describe('a typed schema', () => {
       { Note: { id: 'b' }, Tag: { 'COUNT(id)': 0 } },
     ]);
 
+    // count() counts over the star column of a placeholder table, whose map keeps it apart.
+    const all = await db.select(kx.fn.count()).from(note).innerJoin(tag, note.id.eq(tag.noteId)).exec();
+    expectTypeOf(all).toEqualTypeOf<Array<{ '#UnknownTable': { 'COUNT(*)': number } }>>();
+    expect(all).toEqual([{ '#UnknownTable': { 'COUNT(*)': 1 } }]);
+
     const other = note.as('other');
     const self = await db
       .select(note.id, other.sortOrder)
