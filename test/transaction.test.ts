@@ -284,6 +284,22 @@ describe('locks and observers', () => {
     o.db.close();
   });
 
+  it('begin waits for a write submitted before it, and a write submitted after it waits for the end', async () => {
+    const o = await open();
+    const before = insert(o, o.folder, { id: 1 }).exec();
+    const tx = o.db.createTransaction();
+    const begun = tx.begin([o.folder]);
+    const after = insert(o, o.folder, { id: 2 }).exec();
+    await begun;
+    await before;
+    expect(await tx.attach(o.db.select().from(o.folder))).toEqual([{ id: 1 }]);
+    await tx.attach(o.db.delete().from(o.folder));
+    await tx.commit();
+    await after;
+    expect(await ids(o, o.folder)).toEqual([2]);
+    o.db.close();
+  });
+
   it('a reader waits for a rollback too, and then sees nothing of the transaction', async () => {
     const o = await open();
     const tx = o.db.createTransaction();
