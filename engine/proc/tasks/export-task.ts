@@ -10,6 +10,7 @@ import type { Table } from '../../schema/table.ts';
 import type { Cache } from '../../cache/cache.ts';
 import type { IndexStore } from '../../index/index-store.ts';
 import { assert } from '../../schema/exception.ts';
+import { copyPayload } from '../../schema/payload-copy.ts';
 import { Resolver } from '../../structs/resolver.ts';
 import { getUid } from '../../structs/uid.ts';
 import { Relation } from '../relation.ts';
@@ -40,7 +41,7 @@ export class ExportTask implements Task<Relation[]> {
       // Copies, so a caller who edits the export (its dates, objects, buffers) cannot change the rows.
       tables[table.getName()] = this.cache_
         .getMany(index.getRange())
-        .map((row) => structuredClone((row as Row).payload()));
+        .map((row) => copyPayload(table, (row as Row).payload()));
     }
     const data: ExportData = { name: this.schema_.name(), version: this.schema_.version(), tables };
     const row = new Row(DUMMY_ID, data as unknown as PayloadType);
