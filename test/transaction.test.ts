@@ -246,6 +246,17 @@ describe('the state machine', () => {
     o.db.close();
   });
 
+  it('a begin still waiting when the database closes fails with 2 and ends the transaction', async () => {
+    const o = await open();
+    const holder = o.db.createTransaction();
+    await holder.begin([o.folder]);
+    const tx = o.db.createTransaction();
+    const begun = tx.begin([o.folder]);
+    o.db.close();
+    await expect(begun).rejects.toMatchObject({ code: 2 });
+    expect(tx.getState()).toBe(kx.proc.TransactionState_.FINALIZED);
+  });
+
   it('attach while begin waits for its tables: 107 (1, 3)', async () => {
     const o = await open();
     const holder = o.db.createTransaction();
