@@ -1,41 +1,17 @@
 // Figures for whole-database work on the memory store: export, backup text both ways and import of 100k
 // notes, and explicit transactions (one attach per row versus one exec). Printed, never asserted.
 import * as kx from '../engine/index.ts';
-
-function builderFor(name: string): kx.schema.Builder {
-  const builder = kx.schema.create(name, 1);
-  builder
-    .createTable('Note')
-    .addColumn('id', kx.Type.STRING)
-    .addColumn('text', kx.Type.STRING)
-    .addColumn('sortOrder', kx.Type.INTEGER)
-    .addColumn('dateCreated', kx.Type.DATE_TIME)
-    .addColumn('dateUpdated', kx.Type.DATE_TIME)
-    .addPrimaryKey(['id'])
-    .addIndex('idx_text', ['text']);
-  return builder;
-}
+import { noteBuilder, noteRows } from './note-db.ts';
 
 let dbCount = 0;
 async function connect() {
-  const db = await builderFor(`bench_backup_${dbCount++}`).connect({
+  const db = await noteBuilder(`bench_backup_${dbCount++}`).connect({
     storeType: kx.schema.DataStoreType.MEMORY,
   });
   return { db, note: db.getSchema().table('Note') };
 }
 
-function rows(note: kx.schema.Table, n: number): kx.Row[] {
-  const now = new Date(1_700_000_000_000);
-  return Array.from({ length: n }, (_, i) =>
-    note.createRow({
-      id: `n${i}`,
-      text: `note ${i % 100}`,
-      sortOrder: i,
-      dateCreated: now,
-      dateUpdated: now,
-    }),
-  );
-}
+const rows = (note: kx.schema.Table, n: number) => noteRows(note, n, new Date(1_700_000_000_000));
 
 async function measure<T>(label: string, ops: number, body: () => Promise<T> | T): Promise<T> {
   const start = performance.now();
@@ -59,7 +35,7 @@ async function main(): Promise<void> {
   source.db.close();
 
   // Import into a database of the same name: its registry is the source's, reconnected empty.
-  const target = await builderFor(schema.name()).connect({ storeType: kx.schema.DataStoreType.MEMORY });
+  const target = await noteBuilder(schema.name()).connect({ storeType: kx.schema.DataStoreType.MEMORY });
   await measure(`import ${n} rows (checked, all or nothing)`, n, () => target.import(back));
   target.close();
 
