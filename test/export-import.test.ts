@@ -16,7 +16,7 @@ useEveryStore();
 const files = mkdtempSync(path.join(tmpdir(), 'kx-backup-'));
 afterAll(() => rmSync(files, { recursive: true, force: true }));
 
-/** Folder(id, name unique, created, icon bytes, meta object) ← Note(id, folder, text, at) by foreign key. */
+/** Folder(id, name unique, created, icon bytes, meta object) ← Note(id, folder, text, weight) by foreign key. */
 function builderFor(name: string, version = 1): kx.schema.Builder {
   const builder = kx.schema.create(name, version);
   builder
@@ -38,7 +38,9 @@ function builderFor(name: string, version = 1): kx.schema.Builder {
     .addColumn('weight', kx.Type.NUMBER)
     .addPrimaryKey(['id'])
     .addForeignKey('fkFolder', { local: 'folder', ref: 'Folder.id' })
-    .addIndex('idxText', ['text']);
+    .addIndex('idxText', ['text'])
+    // Its indices are stored too, and read back from the store at connect: import must write them.
+    .persistentIndex(true);
   return builder;
 }
 
