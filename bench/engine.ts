@@ -439,6 +439,28 @@ async function joins(): Promise<void> {
   );
   console.log(indexed.explain().trimEnd());
 
+  // An order comparison: the nested loop over 1000 × 1000 rows read by primary-key ranges, half the
+  // pairs matching.
+  const k = 1000;
+  const pairs = (k * (k - 1)) / 2;
+  const loop = db
+    .select()
+    .from(jNote)
+    .innerJoin(jRev, jNote.sortOrder.lt(jRev.noteRef))
+    .where(kx.op.and(jNote.id.lt(k), jRev.id.lt(k)));
+  const liteLoop = lite.prepare(
+    `SELECT ${columns} FROM JNote JOIN JRev ON JNote.sortOrder < JRev.noteRef WHERE JNote.id < ? AND JRev.id < ?`,
+  );
+  await vsSqlite(
+    `inner join by less-than, ${k} × ${k} rows (nested loop)`,
+    pairs,
+    () => loop.exec(),
+    () => liteLoop.all(k, k),
+    {
+      unit: 'rows',
+    },
+  );
+
   db.close();
   lite.close();
 }
