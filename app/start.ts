@@ -133,13 +133,17 @@ export async function startApp(notes: Notes, owner?: OwnershipPort): Promise<voi
 // fills the screens again.
 function showOwnership(owner: OwnershipPort, reload: () => Promise<void>): void {
   const panel = document.createElement('pennik-owner-panel') as OwnerPanel;
-  panel.ownership = owner.ownership;
   panel.takeOver = async () => {
     await owner.takeOver();
     await reload();
   };
-  owner.onOwnership = (ownership) => {
+  // The screens behind the notice take no focus or clicks meanwhile.
+  const show = (ownership: Ownership) => {
     panel.ownership = ownership;
+    const screens = document.querySelector('ion-app');
+    if (screens !== null) screens.inert = ownership !== 'here';
   };
+  owner.onOwnership = show;
   document.body.append(panel);
+  show(owner.ownership);
 }
