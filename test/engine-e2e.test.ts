@@ -788,6 +788,9 @@ describe('database object', () => {
     ['delete', (db: kx.proc.Database) => db.delete()],
     ['observe', (db: kx.proc.Database) => db.observe(db.select(), () => {})],
     ['unobserve', (db: kx.proc.Database) => db.unobserve(db.select(), () => {})],
+    ['createTransaction', (db: kx.proc.Database) => db.createTransaction()],
+    ['export', (db: kx.proc.Database) => db.export()],
+    ['import', (db: kx.proc.Database) => db.import({ name: db.getSchema().name(), version: 1, tables: {} })],
   ])('%s raises 2 after close', async (_name, call) => {
     const { db } = await connectNotes();
     db.close();
@@ -796,7 +799,7 @@ describe('database object', () => {
     expect(db.getSchema().name()).toContain('notes');
   });
 
-  it('before init every builder and observer operation raises 2; getSchema, isOpen and close do not', async () => {
+  it('before init every builder, observer, transaction, export and import raises 2; getSchema, isOpen and close do not', async () => {
     const builder = noteSchema();
     const global = builder.getGlobal();
     global.registerService(kx.service.SCHEMA, builder.getSchema());
@@ -810,6 +813,9 @@ describe('database object', () => {
       () => db.delete(),
       () => db.observe({} as kx.query.SelectBuilder, () => {}),
       () => db.unobserve({} as kx.query.SelectBuilder, () => {}),
+      () => db.createTransaction(),
+      () => db.export(),
+      () => db.import({ name: db.getSchema().name(), version: 1, tables: {} }),
     ];
     expect(calls.map(codeOf)).toEqual(calls.map(() => 2));
     expect(db.isOpen()).toBe(false);

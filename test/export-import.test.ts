@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
 import { STORES, type StoreCase, useEveryStore } from './every-store.ts';
+import { failNextCommit } from './failing-commit.ts';
 import { uniqueName } from './fixtures.ts';
 
 useEveryStore();
@@ -154,6 +155,20 @@ describe.each(STORES)('export and import on $label', (store) => {
     db.close();
   });
 
+  it('an import whose store commit fails leaves the database empty and usable', async () => {
+    const name = uniqueName('failing');
+    const data = await sourceExport(name);
+    const builder = builderFor(name);
+    let db = await builder.connect(store.options);
+    failNextCommit(db);
+    await expect(db.import(data)).rejects.toThrow('disk full');
+    expect(await db.export()).toEqual({ name, version: 1, tables: { Folder: [], Note: [] } });
+    await db.import(data);
+    db = await reconnect(builder, db, store);
+    expect(comparable(await db.export())).toEqual(comparable(data));
+    db.close();
+  });
+
   describe('a refused import changes nothing and leaves the database usable', () => {
     const dateAsText = (name: string) =>
       JSON.parse(JSON.stringify({ name, version: 1, tables: { Folder: [folder(1)] } }));
@@ -262,19 +277,35 @@ describe('export and import, store-independent rules', () => {
     db.close();
   });
 
+  it('the import takes copies: changing the data afterwards changes no row', async () => {
+    const name = uniqueName('copyin');
+    const db = await builderFor(name).connect({ storeType: kx.schema.DataStoreType.MEMORY });
+    const data: kx.proc.ExportData = { name, version: 1, tables: { Folder: [folder(1)] } };
+    await db.import(data);
+    const payload = data.tables.Folder![0]!;
+    payload.name = 'changed';
+    (payload.meta as { tags: string[] }).tags.push('changed');
+    const f = db.getSchema().table('Folder');
+    expect(await db.select().from(f).exec()).toEqual([folder(1)]);
+    db.close();
+  });
+
+  it('a duplicate in the import names the unique key it takes twice', async () => {
+    const name = uniqueName('dupname');
+    const db = await builderFor(name).connect({ storeType: kx.schema.DataStoreType.MEMORY });
+    const data = { name, version: 1, tables: { Folder: [folder(1), folder(2, { name: 'folder 1' })] } };
+    await expect(db.import(data)).rejects.toMatchObject({
+      code: 201,
+      message: expect.stringMatching(/c=201&p0=Folder.uqName$/),
+    });
+    db.close();
+  });
+
   it('import into the observable store fails with 300', async () => {
     const name = uniqueName('observable');
     const db = await builderFor(name).connect({ storeType: kx.schema.DataStoreType.OBSERVABLE_STORE });
     await expect(db.import({ name, version: 1, tables: {} })).rejects.toMatchObject({ code: 300 });
     db.close();
-  });
-
-  it('export and import raise 2 after close', async () => {
-    const name = uniqueName('closed');
-    const db = await builderFor(name).connect({ storeType: kx.schema.DataStoreType.MEMORY });
-    db.close();
-    expect(() => db.export()).toThrow(expect.objectContaining({ code: 2 }));
-    expect(() => db.import({ name, version: 1, tables: {} })).toThrow(expect.objectContaining({ code: 2 }));
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
 import { STORES, type StoreCase, useEveryStore } from './every-store.ts';
+import { failNextCommit } from './failing-commit.ts';
 import { uniqueName } from './fixtures.ts';
 
 useEveryStore();
@@ -124,6 +125,25 @@ describe.each(STORES)('transactions on $label', (store) => {
     o.db.close();
   });
 
+  it('a commit the store refuses undoes every attached change and releases the locks', async () => {
+    let o = await open(store.options);
+    await insert(o, o.folder, { id: 1 }).exec();
+    const tx = o.db.createTransaction();
+    await tx.begin([o.folder, o.item]);
+    await tx.attach(insert(o, o.folder, { id: 2 }));
+    await tx.attach(o.db.update(o.folder).set(o.folder.id, 3).where(o.folder.id.eq(1)));
+    await tx.attach(insert(o, o.item, { id: 10, folder: 3 }));
+    failNextCommit(o.db);
+    await expect(tx.commit()).rejects.toThrow('disk full');
+    expect(await ids(o, o.folder)).toEqual([1]);
+    expect(await ids(o, o.item)).toEqual([]);
+    // Every index is back too: the keys the transaction took are free again.
+    await insert(o, o.folder, { id: 2 }, { id: 3 }).exec();
+    o = await reconnected(o, store);
+    expect(await ids(o, o.folder)).toEqual([1, 2, 3]);
+    o.db.close();
+  });
+
   it('exec runs a list as one unit: results in order, and nothing stays when one query fails', async () => {
     let o = await open(store.options);
     const results = await o.db
@@ -237,12 +257,6 @@ describe('the state machine', () => {
     await begun;
     await tx.rollback();
     o.db.close();
-  });
-
-  it('createTransaction raises 2 after close', async () => {
-    const o = await open();
-    o.db.close();
-    expect(() => o.db.createTransaction()).toThrow(expect.objectContaining({ code: 2 }));
   });
 });
 

@@ -209,6 +209,24 @@ describe('error 204 on ordinary writes', () => {
     expect(row).toEqual({ id: 1, text: 'kept', at: new Date(5) });
   });
 
+  it('an update checks only what it assigns: a row stored before values were checked can still be changed', async () => {
+    const { db, note, other } = await notes();
+    // A row as an older release may have stored it: a fraction in the INTEGER key, loaded past the checks.
+    const journal = new kx.cache.Journal(db.getGlobal(), [note]);
+    journal.load(note, [note.createRow({ id: 2.5, text: 'old', at: new Date(0) })]);
+    journal.commit();
+    await db.update(note).set(note.text, 'new').where(note.id.eq(2.5)).exec();
+    expect(await db.select(note.text).from(note).exec()).toEqual([{ text: 'new' }]);
+    await expect(db.update(note).set(note.text, 'x').set(note.id, 2.5).exec()).rejects.toMatchObject({
+      code: 204,
+      message: expect.stringContaining('p1=id&p2=1&p3=a%20fraction'),
+    });
+    await expect(db.update(note).set(other.text, 'x').exec()).rejects.toMatchObject({
+      code: 204,
+      message: expect.stringContaining('p0=Note&p1=text&p2=0&p3=not%20a%20column'),
+    });
+  });
+
   it('createRow refuses a property that is no column at once; a row of another table is refused at the write', async () => {
     const { db, note, other } = await notes();
     expect(() => note.createRow({ id: 1, txet: 'typo' })).toThrow(

@@ -113,11 +113,13 @@ export class Journal {
     }
   }
 
-  /** REQUIRES: every row carries the id of a row the cache holds; the rows are the new versions. */
+  /**
+   * REQUIRES: every row carries the id of a row the cache holds; the rows are the new versions. Their
+   * values are not checked against the columns here: the update step checks the values it assigns.
+   */
   update(table: Table, rows: Row[]): void {
     this.assertJournalWritable_();
     this.checkScope_(table);
-    checkRowValues(table, rows);
     this.constraintChecker_.checkNotNullable(table, rows);
     const modifications = rows.map((row): Modification => {
       const before = this.cache_.get(row.id());

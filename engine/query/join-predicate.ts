@@ -6,6 +6,7 @@ import { hashJoin } from '../proc/join/hash-join.ts';
 import { type IndexJoinInfo, indexNestedLoopJoin } from '../proc/join/index-nested-loop-join.ts';
 import { nestedLoopJoin } from '../proc/join/nested-loop-join.ts';
 import { Relation } from '../proc/relation.ts';
+import type { Type } from '../schema/enums.ts';
 import type { PayloadType } from '../schema/row.ts';
 import type { BaseColumn } from '../schema/column.ts';
 import { assert } from '../schema/exception.ts';
@@ -26,6 +27,8 @@ export class JoinPredicate extends PredicateNode {
   rightColumn: BaseColumn;
   evaluatorType: EvalType;
   protected evaluator_: Evaluator;
+  /** The column type whose evaluator `evaluator_` is: the left column's, until a side swap keeps it. */
+  private evaluatorColumnType_: Type;
   /** Turns left values into index keys, for the index join. */
   protected readonly keyOfIndexFn_: KeyOfIndexEvaluator;
   /** Every column of the right column's table set to null; made on first need, then shared. */
@@ -38,6 +41,7 @@ export class JoinPredicate extends PredicateNode {
     this.evaluatorType = evaluatorType;
     const registry = EvalRegistry.get();
     this.evaluator_ = registry.getEvaluator(leftColumn.getType(), evaluatorType);
+    this.evaluatorColumnType_ = leftColumn.getType();
     this.keyOfIndexFn_ = registry.getKeyOfIndexEvaluator(leftColumn.getType());
   }
 
@@ -78,6 +82,7 @@ export class JoinPredicate extends PredicateNode {
     if (mirrored !== undefined) {
       this.evaluatorType = mirrored;
       this.evaluator_ = EvalRegistry.get().getEvaluator(this.leftColumn.getType(), mirrored);
+      this.evaluatorColumnType_ = this.leftColumn.getType();
     }
     this.nullPayload_ = null;
   }
@@ -85,6 +90,11 @@ export class JoinPredicate extends PredicateNode {
   /** The comparison function, called as (left value, right value). */
   getEvaluator(): Evaluator {
     return this.evaluator_;
+  }
+
+  /** The column type the evaluator belongs to (a swap of sides for equality keeps the evaluator). */
+  getEvaluatorColumnType(): Type {
+    return this.evaluatorColumnType_;
   }
 
   getKeyOfIndexFn(): KeyOfIndexEvaluator {

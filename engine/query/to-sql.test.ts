@@ -166,6 +166,16 @@ describe('toSql', () => {
       'SELECT * FROM A INNER JOIN B ON (A.id = B.aId) LEFT OUTER JOIN C ON (B.id = C.bId) ' +
         'WHERE (A.id = 1) OR (C.id IS NULL);',
     ],
+    [
+      'tables given to from before an outer join are listed with commas',
+      () => db.select().from(A, B).leftOuterJoin(C, B.id.eq(C.bId)).where(A.id.eq(B.aId)),
+      'SELECT * FROM A, B LEFT OUTER JOIN C ON (B.id = C.bId) WHERE A.id = B.aId;',
+    ],
+    [
+      'an inner join by a value condition beside an outer join: its table by comma, the condition in WHERE',
+      () => db.select().from(A).innerJoin(B, A.id.eq(5)).leftOuterJoin(C, B.id.eq(C.bId)),
+      'SELECT * FROM A, B LEFT OUTER JOIN C ON (B.id = C.bId) WHERE A.id = 5;',
+    ],
     ['delete', () => db.delete().from(A).where(A.id.eq(1)), 'DELETE FROM A WHERE A.id = 1;'],
     ['delete of every row', () => db.delete().from(A), 'DELETE FROM A;'],
     [

@@ -177,31 +177,43 @@ function updateToSql_(context: UpdateContext, stripValueInfo: boolean): string {
 }
 
 /**
- * The join predicates the join calls added, newest first, and the search condition given with `where`:
- * each join puts its predicate in front of the condition so far, and `where` goes in front of them all.
+ * The join predicates the join calls added, newest first, and what else the condition holds: each join
+ * puts its predicate in front of the condition so far, and `where` goes in front of them all. The newest
+ * predicate names the last table of the from list, the one before it the table before, and so on; that
+ * tells a `where` that is itself a comparison of two tables from a join's predicate.
  */
-function splitJoinChain(condition: PredicateNode): { joins: JoinPredicate[]; search: PredicateNode | null } {
-  const joins: JoinPredicate[] = [];
-  let search: PredicateNode | null = null;
-  let node: PredicateNode | null = condition;
-  const isAnd = (n: PredicateNode): n is CombinedPredicate =>
+function splitJoinChain(
+  condition: PredicateNode,
+  joined: readonly Table[],
+): { joins: JoinPredicate[]; search: PredicateNode[] } {
+  const isLink = (n: PredicateNode): n is CombinedPredicate =>
     n instanceof CombinedPredicate && n.operator === Operator.AND && n.getChildCount() === 2;
-  if (isAnd(node) && !(node.getChildAt(0) instanceof JoinPredicate)) {
-    search = node.getChildAt(0) as PredicateNode;
-    node = node.getChildAt(1) as PredicateNode;
+  const spine: JoinPredicate[] = [];
+  let rest: PredicateNode | null = condition;
+  let where: PredicateNode | null = null;
+  if (isLink(rest) && !(rest.getChildAt(0) instanceof JoinPredicate)) {
+    where = rest.getChildAt(0) as PredicateNode;
+    rest = rest.getChildAt(1) as PredicateNode;
   }
-  while (node !== null) {
-    if (isAnd(node) && node.getChildAt(0) instanceof JoinPredicate) {
-      joins.push(node.getChildAt(0) as JoinPredicate);
-      node = node.getChildAt(1) as PredicateNode;
-    } else if (node instanceof JoinPredicate) {
-      joins.push(node);
-      node = null;
-    } else {
-      // Not a join chain after all (a condition written by hand): it stays the search condition.
-      return { joins: [], search: condition };
-    }
+  while (rest !== null) {
+    if (isLink(rest) && rest.getChildAt(0) instanceof JoinPredicate) {
+      spine.push(rest.getChildAt(0) as JoinPredicate);
+      rest = rest.getChildAt(1) as PredicateNode;
+    } else if (rest instanceof JoinPredicate) {
+      spine.push(rest);
+      rest = null;
+    } else break;
   }
+  const names = (p: JoinPredicate) => p.getColumns().map((c) => c.getTable().getEffectiveName());
+  const fits = (preds: JoinPredicate[]) =>
+    preds.length <= joined.length &&
+    preds.every((p, i) => names(p).includes((joined[joined.length - 1 - i] as Table).getEffectiveName()));
+  let joins = spine;
+  if (where === null && !fits(spine) && spine.length > 0 && fits(spine.slice(1))) {
+    where = spine[0] as JoinPredicate;
+    joins = spine.slice(1);
+  }
+  const search = [where, rest].filter((p): p is PredicateNode => p !== null);
   return { joins, search };
 }
 
@@ -225,8 +237,8 @@ function selectToSql_(context: SelectContext, stripValueInfo: boolean): string {
     sql += from.map(tableToSql_).join(', ');
     sql += whereToSql_(where, stripValueInfo);
   } else {
-    const { joins, search } = splitJoinChain(where);
     const further = from.slice(1);
+    const { joins, search } = splitJoinChain(where, further);
     // The joined tables are the last ones of the from list, the last joined taking the newest predicate;
     // tables given to `from` itself, before any join, are listed with commas.
     const plain = further.length - joins.length;
@@ -236,7 +248,9 @@ function selectToSql_(context: SelectContext, stripValueInfo: boolean): string {
       const kind = outer.has(predicate.getId()) ? ' LEFT OUTER JOIN ' : ' INNER JOIN ';
       sql += `${kind}${tableToSql_(table)} ON (${predicateToSql_(predicate, stripValueInfo)})`;
     });
-    if (search !== null) sql += ` WHERE ${predicateToSql_(search, stripValueInfo)}`;
+    if (search.length === 1) sql += ` WHERE ${predicateToSql_(search[0] as PredicateNode, stripValueInfo)}`;
+    else if (search.length > 1)
+      sql += ` WHERE ${search.map((p) => `(${predicateToSql_(p, stripValueInfo)})`).join(' AND ')}`;
   }
   if (context.orderBy !== undefined && context.orderBy.length > 0) {
     sql += ` ORDER BY ${SelectContext.orderByToString(context.orderBy)}`;

@@ -4,6 +4,7 @@
 
 import { Type } from './enums.ts';
 import { Exception } from './exception.ts';
+import type { BaseColumn } from './column.ts';
 import type { PayloadType, Row } from './row.ts';
 import type { Table } from './table.ts';
 
@@ -131,6 +132,25 @@ export function checkPayload(table: Table, payload: PayloadType, position: numbe
     if (problem !== null) throw new Exception(204, table.getName(), name, position, problem);
   }
   checkNoExtraProperty(table, payload, position);
+}
+
+/**
+ * Error 204 for an update's assignment (p2 = its position among the `set` calls, as its value goes to
+ * every row): a value its column cannot hold, or a column of another table.
+ */
+export function checkAssignment(
+  table: Table,
+  columnTable: string,
+  column: string,
+  value: unknown,
+  position: number,
+): void {
+  if (columnTable !== table.getName() || !columnNames(table).has(column)) {
+    throw new Exception(204, table.getName(), column, position, 'not a column');
+  }
+  const type = (table.getColumns().find((c) => c.getName() === column) as BaseColumn).getType();
+  const problem = valueProblem(type, value);
+  if (problem !== null) throw new Exception(204, table.getName(), column, position, problem);
 }
 
 /** Error 204 for a payload property that names no column of the table (a misspelt column, say). */

@@ -1,5 +1,6 @@
 // The IndexedDB store on Chromium's real IndexedDB: a page bundling the engine connects and writes notes,
-// the page reloads, and the notes come back from the browser's storage, in both layouts.
+// the page reloads, and the notes come back from the browser's storage, in both layouts; and an engine error
+// shows its explanation in the browser console.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -101,6 +102,68 @@ describeWithChromium('IndexedDB store in Chromium', () => {
         { id: 'b', text: 'b', sortOrder: 1, dateCreated: 1001, mood: 'calm' },
       ]);
       expect(seen.madeId).toBeGreaterThan(Math.max(...storedIds));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { layout: 'one record per row', bundled: false },
+    { layout: 'paged', bundled: true },
+  ])('restores a backup text of transactions into a dropped database ($layout)', async ({ bundled }) => {
+    const context = await (browser as Browser).newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await loaded(page);
+      const text = await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.fillAndBackUp(b),
+        bundled,
+      );
+      // A fresh page: the engine and its registry start afresh over an empty browser database.
+      await page.reload();
+      await loaded(page);
+      await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.dropBackedUp(b),
+        bundled,
+      );
+      await page.evaluate(
+        ([b, t]) => (globalThis as unknown as { kxTest: PageApi }).kxTest.restore(b as boolean, t as string),
+        [bundled, text] as const,
+      );
+      await page.reload();
+      await loaded(page);
+      const notes = await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.readRestored(b),
+        bundled,
+      );
+      expect(notes).toEqual([
+        { id: 'x', text: 'x', dateCreated: 2000 },
+        { id: 'y', text: 'y', dateCreated: 2001 },
+        { id: 'z', text: 'z', dateCreated: 2002 },
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows an engine error in words in the console', async () => {
+    const context = await (browser as Browser).newContext();
+    try {
+      const page = await context.newPage();
+      const shown: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') shown.push(message.text());
+      });
+      await page.goto(url);
+      await loaded(page);
+      const error = await page.evaluate(() =>
+        (globalThis as unknown as { kxTest: PageApi }).kxTest.refuse(false),
+      );
+      const message = 'docs/errors.md?c=202&p0=Note.text&p1=0';
+      const headline = `kx.Exception 202: null in column Note.text, which is not nullable (row 0 of the write): ${message}`;
+      expect(error).toEqual({ code: 202, message, stackHead: headline });
+      expect(shown.join('\n')).toContain(headline);
     } finally {
       await context.close();
     }

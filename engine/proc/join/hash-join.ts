@@ -24,7 +24,7 @@ export function hashJoin(
   const [buildTables, probeTables] = isOuterJoin ? [rightTables, leftTables] : [leftTables, rightTables];
 
   const buckets = new EqBuckets<RelationEntry>(
-    predicate.leftColumn.getType(),
+    predicate.getEvaluatorColumnType(),
     predicate.getEvaluator(),
     !isOuterJoin,
   );

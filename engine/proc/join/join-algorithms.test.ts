@@ -34,7 +34,7 @@ function schema() {
 
 const T0 = 1_700_000_000_000;
 const L_VALUES: Record<string, unknown[]> = {
-  n: [1, 2, 0, -0, null, '1', '1.0', ' 2 ', '', 'abc', true, false, Number.NaN, 1, new Date(5)],
+  n: [1, 2, 0, -0, null, '1', '1.0', ' 2 ', '', 'abc', true, false, Number.NaN, 1, new Date(5), new Date(T0)],
   s: ['1', '1.0', ' 2', '', 'null', null, 'abc', 1, 2, 0, true, 'x', 'x', new Date(5), '5'],
   d: [
     new Date(T0),

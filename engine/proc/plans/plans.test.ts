@@ -220,6 +220,26 @@ describe('multi-table logical plans', () => {
         '--select(value_pred(Cat.id gt 2))\n---table_access(Cat)\n',
     },
     {
+      name: 'a plain condition below an OR in the chain still sinks to its table',
+      q: () => {
+        const join = col(Item, 'cat').eq(col(Cat, 'label'));
+        return select({
+          from: [Item, Cat],
+          where: and(
+            col(Item, 'price').gt(1),
+            or(col(Item, 'name').eq('a'), col(Cat, 'id').eq(1)),
+            col(Cat, 'id').gt(2),
+            join,
+          ),
+          outerJoinPredicates: new Set([join.getId()]),
+        });
+      },
+      plan:
+        'project()\n-select(combined_pred_or)\n--join(type: outer, join_pred(Item.cat eq Cat.label))\n' +
+        '---select(value_pred(Item.price gt 1))\n----table_access(Item)\n' +
+        '---select(value_pred(Cat.id gt 2))\n----table_access(Cat)\n',
+    },
+    {
       name: 'a join-predicate selection over a join stays a filter',
       q: () =>
         select({

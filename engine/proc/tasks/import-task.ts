@@ -58,7 +58,8 @@ export class ImportTask implements Task<Relation[]> {
         if (!isRecord(payload)) throw new Exception(374, name, i);
         // Refused here with the row's position; createRow would name no position.
         checkPayload(table, payload, i);
-        return table.createRow(payload);
+        // A copy: the caller keeps its data object, and changing it later must not change the rows.
+        return table.createRow(structuredClone(payload));
       });
       checker.checkNotNullable(table, rows);
       loads.push([table, rows]);
