@@ -41,7 +41,7 @@ import { consoleLog } from './notes/log.ts';
 import { installPhoneWebSql } from './phone/install.ts';
 import { platformClipboard } from './shell/clipboard.ts';
 import { editDrafts, newNoteDrafts } from './shell/drafts.ts';
-import { downloadFiles } from './shell/files.ts';
+import { platformFiles } from './shell/files.ts';
 import { followHardwareBack } from './shell/hardware-back.ts';
 import { HashNavigation, routeOf } from './shell/nav.ts';
 import { ionicToast } from './shell/toast.ts';
@@ -108,7 +108,7 @@ export async function startApp(notes: Notes, owner?: OwnershipPort): Promise<voi
     toast: ionicToast,
     log: consoleLog,
     changed,
-    files: downloadFiles,
+    files: platformFiles,
   });
   const edit = new NoteEditController({ notes, nav, changed, drafts: editDrafts });
   provideContext({ list, add: new NoteAddController({ notes, nav, changed, drafts: newNoteDrafts }), edit });
