@@ -36,6 +36,11 @@ describe('platformFiles in the phone shells', () => {
     });
   });
 
+  it("takes a closed share sheet as the user's choice, not a failure", async () => {
+    native.share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(platformFiles.save('a.json', '{}', 'application/json')).resolves.toBeUndefined();
+  });
+
   it('rejects when the file cannot be written, and shares nothing', async () => {
     native.writeFile.mockRejectedValueOnce(new Error('disk full'));
     await expect(platformFiles.save('a.json', '{}', 'application/json')).rejects.toThrow('disk full');
