@@ -26,6 +26,23 @@ export const MIN_KEY_LEN_ = MAX_COUNT_ >> 1;
 /** Bulk builds are capped at three full levels. */
 const MAX_BULK_ENTRIES = MAX_KEY_LEN_ * MAX_KEY_LEN_ * MAX_KEY_LEN_;
 
+/** Whether the keys are all texts or all numbers other than NaN: kinds the comparator orders totally. */
+function ofOneOrderedKind(keys: readonly Key[]): boolean {
+  const kind = typeof keys[0];
+  if (kind !== 'string' && kind !== 'number') return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (typeof key !== kind || key !== key) return false;
+  }
+  return true;
+}
+
+/** Whether the row ids strictly ascend. */
+function ascending(list: readonly number[]): boolean {
+  for (let i = 1; i < list.length; i++) if ((list[i - 1] as number) >= (list[i] as number)) return false;
+  return true;
+}
+
 /** An entry of a bulk build, given in key order. */
 export interface BTreeEntry {
   key: Key;
@@ -180,6 +197,56 @@ export class BTree implements Index {
   /** Adds an entry. Errors: 201 when a unique tree holds the key, 109 when a non-unique key holds the row id. */
   add(key: Key, rowId: number): void {
     this.insert_(key, rowId, false);
+  }
+
+  /**
+   * Adds each pair (keys[i], rowIds[i]) as `add` called for each in list order would, faster when the tree is
+   * empty and the keys are all texts or all numbers (not NaN) of a one-column tree: they are grouped and
+   * sorted, and the tree is built in bulk from them. Otherwise, or when a unique tree would meet a key twice
+   * or a key its row id twice, the pairs go through `add` one by one, which raises the error add raises.
+   * REQUIRES: keys and rowIds of the same length.
+   */
+  addAll(keys: readonly Key[], rowIds: readonly number[]): void {
+    const entries = this.isEmpty_() && !this.multi_ ? this.sortedEntries_(keys, rowIds) : null;
+    if (entries !== null) {
+      this.bulkBuild_(entries);
+      return;
+    }
+    for (let i = 0; i < keys.length; i++) this.add(keys[i] as Key, rowIds[i] as number);
+  }
+
+  /** The pairs as bulk-build entries in key order, or null when they cannot be built in bulk (see addAll). */
+  private sortedEntries_(keys: readonly Key[], rowIds: readonly number[]): BTreeEntry[] | null {
+    const n = keys.length;
+    if (n < 2 || n >= MAX_BULK_ENTRIES || !ofOneOrderedKind(keys)) return null;
+    const compare = this.compare_;
+    if (this.uniqueKeyOnly_) {
+      const order = Array.from({ length: n }, (_, i) => i);
+      order.sort((a, b) => compare(keys[a] as Key, keys[b] as Key));
+      const entries: BTreeEntry[] = new Array(n);
+      for (let j = 0; j < n; j++) {
+        const i = order[j] as number;
+        if (j > 0 && compare(keys[order[j - 1] as number] as Key, keys[i] as Key) === Favor.TIE) return null;
+        entries[j] = { key: keys[i] as Key, value: rowIds[i] as number };
+      }
+      return entries;
+    }
+    // Texts, and numbers other than NaN, are equal under the comparator exactly when a Map takes them as
+    // one key. Each entry keeps the key as first given (of 0 and -0, the first), as add does.
+    const groups = new Map<Key, BTreeEntry>();
+    for (let i = 0; i < n; i++) {
+      const entry = groups.get(keys[i] as Key);
+      if (entry === undefined)
+        groups.set(keys[i] as Key, { key: keys[i] as Key, value: [rowIds[i] as number] });
+      else (entry.value as number[]).push(rowIds[i] as number);
+    }
+    const entries = Array.from(groups.values());
+    for (const { value } of entries) {
+      const list = value as number[];
+      if (!ascending(list)) list.sort((a, b) => a - b);
+      if (!ascending(list)) return null;
+    }
+    return entries.sort((a, b) => compare(a.key, b.key));
   }
 
   /** Inserts, or makes `rowId` the only row id of an existing key. */
