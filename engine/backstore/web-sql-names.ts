@@ -2,11 +2,9 @@
 // ("order", "group", "table") work, and names from outside checked against the naming rule first.
 
 import { Exception } from '../schema/exception.ts';
+import { isReservedTableName } from '../schema/reserved-names.ts';
 
-/** The store's own table, which keeps the version the tables were last prepared for. */
-export const VERSION_TABLE = '__kx_ver';
-/** Platform bookkeeping tables that are never the store's data. */
-export const PLATFORM_TABLE = '__WebKitDatabaseInfoTable__';
+export { PLATFORM_TABLE, VERSION_TABLE } from '../schema/reserved-names.ts';
 const NAMING_RULE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** A quoted identifier; quoted and unquoted spellings reach the same SQLite table. */
@@ -14,9 +12,14 @@ export function quoteName(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-/** Raises 502 (p0 = the name) for a name outside the schema naming rule, so it cannot change a statement. */
+/**
+ * Raises 502 (p0 = the name) for a name outside the schema naming rule, so it cannot change a statement,
+ * and for the tables SQLite and the store keep for themselves, so an upgrade cannot drop or alter them.
+ */
 export function checkTableName(name: string): string {
-  if (typeof name !== 'string' || !NAMING_RULE.test(name)) throw new Exception(502, name);
+  if (typeof name !== 'string' || !NAMING_RULE.test(name) || isReservedTableName(name)) {
+    throw new Exception(502, name);
+  }
   return name;
 }
 

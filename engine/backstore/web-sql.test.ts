@@ -521,7 +521,7 @@ describe('upgrades', () => {
 });
 
 describe('names', () => {
-  it.each(['x; DROP TABLE "order"', 'order"--', 'a.b', '', '1abc'])(
+  it.each(['x; DROP TABLE "order"', 'order"--', 'a.b', '', '1abc', '__kx_ver', 'sqlite_master', 'SQLite_x'])(
     'the upgrade interface refuses the table name %j with 502 before any SQL runs',
     async (name) => {
       await open(schemaOf(1), async (raw) => {
@@ -537,8 +537,6 @@ describe('names', () => {
   );
 
   it.each([
-    ['a table named __kx_ver', ['__kx_ver'], '__kx_ver'],
-    ['a table named __KX_VER', ['__KX_VER'], '__KX_VER'],
     ['tables differing only in case', ['Note', 'note'], 'note'],
     ["a table named like another table's index table", ['t', 't__d____s__'], 't__d____s__'],
   ])('refuses %s at start-up with 503', async (_label, names, clash) => {

@@ -94,8 +94,9 @@ export class WebSql implements BackStore {
   }
 
   /**
-   * SQLite table names ignore case, so two schema tables "Note" and "note", a table named like another
-   * table's index table, or a table named __kx_ver would share one stored table. Raises 503 (p0 = the name).
+   * SQLite table names ignore case, so two schema tables "Note" and "note", or a table named like another
+   * table's index table, would share one stored table. Raises 503 (p0 = the name). (Declaring a table
+   * named like the version table is refused earlier, with 502.)
    */
   private checkStoredNames_(): void {
     const seen = new Set<string>([VERSION_TABLE.toLowerCase()]);

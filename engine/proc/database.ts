@@ -1,21 +1,39 @@
-// A connected database (namespace `proc`): the public face after connecting. Hands out query builders and
-// observers while active; `close` clears the database's registry so that every later lookup fails.
+// A connected database (namespace `proc`): the public face after connecting. Hands out query builders,
+// observers, transactions, export and import while active; `close` clears the database's registry so that every later lookup fails.
 
 import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
+import type { TablesDesc } from '../schema/typed-schema.ts';
 import { OBSERVER_REGISTRY, RUNNER, SCHEMA } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
 import { DeleteBuilder } from '../query/delete-builder.ts';
 import { InsertBuilder } from '../query/insert-builder.ts';
 import type { QueryColumn } from '../query/query-column.ts';
+import type { NoTables, SelectRow } from '../query/result-row.ts';
 import { SelectBuilder } from '../query/select-builder.ts';
+import type { PayloadType } from '../schema/row.ts';
 import { UpdateBuilder } from '../query/update-builder.ts';
 import { type ConnectOptions, closeDatabase, init } from './init.ts';
 import type { ObserverCallback, ObserverRegistry } from './observer-registry.ts';
 import type { Runner } from './runner/runner.ts';
+import type { ExportData } from './tasks/export-data.ts';
+import { ExportTask } from './tasks/export-task.ts';
+import { ImportTask } from './tasks/import-task.ts';
+import { Transaction } from './transaction.ts';
 
-export class Database {
+/** `S` holds the tables' columns for the checker when the schema was declared through typed calls. */
+/** The projection a select is made with: one null or absent column stands for all columns. */
+type Projection<P extends readonly unknown[]> = number extends P['length']
+  ? any
+  : P extends readonly [null | undefined]
+    ? []
+    : P;
+
+/** The rows an observed select yields, as far as the checker can tell. */
+type ResultRowOf<Q> = Q extends SelectBuilder<infer P, infer F> ? SelectRow<P, F> : PayloadType;
+
+export class Database<S extends TablesDesc = any> {
   private readonly global_: Global;
   private readonly schema_: DatabaseSchema;
   private isActive_ = false;
@@ -27,7 +45,7 @@ export class Database {
   }
 
   /** Runs start-up; a failed start-up leaves the database inactive. */
-  init(options?: ConnectOptions | null): Promise<Database> {
+  init(options?: ConnectOptions | null): Promise<this> {
     this.global_.registerService(SCHEMA, this.schema_);
     return init(this.global_, options).then(() => {
       this.isActive_ = true;
@@ -36,12 +54,14 @@ export class Database {
     });
   }
 
-  getSchema(): DatabaseSchema {
-    return this.schema_;
+  getSchema(): DatabaseSchema<S> {
+    return this.schema_ as DatabaseSchema<any>;
   }
 
   /** No column, or one null or absent column, selects every column. */
-  select(...columns: Array<QueryColumn | null | undefined>): SelectBuilder {
+  select<const P extends ReadonlyArray<QueryColumn | null | undefined>>(
+    ...columns: P
+  ): SelectBuilder<Projection<P>, number extends P['length'] ? any : NoTables> {
     this.checkActive_();
     const projection =
       columns.length === 1 && (columns[0] === null || columns[0] === undefined) ? [] : columns;
@@ -72,16 +92,40 @@ export class Database {
    * The first callback comes after the query's next run (its own exec, or a write to a table it reads).
    * Raises 522 at once for a select without from list: it names no table to watch.
    */
-  observe(query: SelectBuilder, callback: ObserverCallback): void {
+  observe<Q extends SelectBuilder>(query: Q, callback: ObserverCallback<ResultRowOf<Q>>): void {
     this.checkActive_();
     const from = query.getObservableQuery().from;
     if (from === undefined || from === null || from.length === 0) throw new Exception(522);
-    this.observerRegistry_().addObserver(query, callback);
+    this.observerRegistry_().addObserver(query, callback as ObserverCallback);
   }
 
-  unobserve(query: SelectBuilder, callback: ObserverCallback): void {
+  unobserve<Q extends SelectBuilder>(query: Q, callback: ObserverCallback<ResultRowOf<Q>>): void {
     this.checkActive_();
-    this.observerRegistry_().removeObserver(query, callback);
+    this.observerRegistry_().removeObserver(query, callback as ObserverCallback);
+  }
+
+  /** A new transaction on this database's runner: `exec`, or `begin` / `attach` / `commit` / `rollback`. */
+  createTransaction(): Transaction {
+    this.checkActive_();
+    return new Transaction(this.global_);
+  }
+
+  /** Every table's payloads, copied, in row-id order: { name, version, tables }. */
+  export(): Promise<ExportData<S>> {
+    this.checkActive_();
+    return this.runner_!.scheduleTask(new ExportTask(this.global_)).then(
+      (results) => results[0]!.entries[0]!.row.payload() as unknown as ExportData<S>,
+    );
+  }
+
+  /**
+   * Loads exported data into this database, which must hold no rows; all or nothing. Values must be in
+   * their in-memory form (dates as `Date`, bytes as `ArrayBuffer`): for data that went through JSON text
+   * use `kx.raw.toBackupText` and `kx.raw.fromBackupText`.
+   */
+  import(data: ExportData): Promise<null> {
+    this.checkActive_();
+    return this.runner_!.scheduleTask(new ImportTask(this.global_, data)).then(() => null);
   }
 
   close(): void {

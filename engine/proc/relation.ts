@@ -196,9 +196,11 @@ export class Relation {
         const others = lists.slice(1).map((list) => new Set(list));
         rows = (lists[0] ?? []).filter((row) => others.every((set) => set.has(row)));
       } else {
+        // In the input's order, not the children's, like every other filter.
         const seen = new Set<Row>();
         for (const list of lists) for (const row of list) seen.add(row);
-        rows = [...seen];
+        const inputRows = input.pendingRows() ?? input.entries.map((entry) => entry.row);
+        rows = inputRows.filter((row) => seen.has(row));
       }
       return Relation.ofRowsOf(rows, input);
     }
@@ -213,7 +215,13 @@ export class Relation {
         result,
       );
     });
-    return all ? Relation.intersect(aligned) : Relation.union(aligned);
+    if (all) return Relation.intersect(aligned);
+    const kept = new Set<number>();
+    for (const result of aligned) for (const entry of result.entries) kept.add(entry.id);
+    return Relation.withTablesOf(
+      input.entries.filter((entry) => kept.has(entry.id)),
+      input,
+    );
   }
 
   /**

@@ -10,6 +10,7 @@ import type { DefaultQueryEngine } from '../proc/query-engine.ts';
 import type { Runner } from '../proc/runner/runner.ts';
 import { UserQueryTask } from '../proc/tasks/user-query-task.ts';
 import type { Context } from './context.ts';
+import { toSql } from './to-sql.ts';
 
 /** A context with its plan: what a query task runs. */
 export interface TaskItem {
@@ -21,7 +22,8 @@ export interface TaskItem {
 // biome-ignore lint/suspicious/noEmptyInterface: names a builder kind for callers; it has no members.
 export interface Builder {}
 
-export abstract class BaseBuilder<C extends Context> implements Builder {
+/** `R` is the shape of the rows `exec` resolves with, as far as the checker can tell. */
+export abstract class BaseBuilder<C extends Context, R = PayloadType> implements Builder {
   protected readonly global_: Global;
   private readonly queryEngine_: DefaultQueryEngine;
   private readonly runner_: Runner;
@@ -37,13 +39,13 @@ export abstract class BaseBuilder<C extends Context> implements Builder {
   }
 
   /** Never throws: precondition, plan and execution errors all reject the future. */
-  exec(): Promise<PayloadType[]> {
+  exec(): Promise<R[]> {
     try {
       this.assertExecPreconditions();
       // A builder that outlived its database's close: its services are gone.
       if (this.runner_.isClosed()) throw new Exception(2);
       const task = new UserQueryTask(this.global_, [this.getTaskItem()]);
-      return this.runner_.scheduleTask(task).then((results) => results[0]!.getPayloads());
+      return this.runner_.scheduleTask(task).then((results) => results[0]!.getPayloads() as R[]);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -66,8 +68,9 @@ export abstract class BaseBuilder<C extends Context> implements Builder {
     return this;
   }
 
-  toSql(_stripValueInfo?: boolean): string {
-    throw new Error('toSql is not available yet: rendering queries as SQL is not built');
+  /** The query as SQL text, for display; with stripValueInfo the condition's values print as "#". */
+  toSql(stripValueInfo = false): string {
+    return toSql(this, stripValueInfo);
   }
 
   /** Each builder adds its own checks; they run at `exec`. */

@@ -74,6 +74,20 @@ describe('declarations refused with their codes', () => {
     ['table name starting with a digit', () => create('db', 1).createTable('1T'), 502, ['1T']],
     ['table name with "."', () => create('db', 1).createTable('a.b'), 502, ['a.b']],
     ['empty table name', () => create('db', 1).createTable(''), 502, ['']],
+    // Names a store keeps for itself, in any case: SQLite's own tables, the version and platform tables.
+    ...[
+      'sqlite_x',
+      'sqlite_master',
+      'SQLITE_sequence',
+      '__kx_ver',
+      '__KX_Ver',
+      '__WebKitDatabaseInfoTable__',
+    ].map((name): [string, () => unknown, number, string[]] => [
+      `reserved table name ${name}`,
+      () => create('db', 1).createTable(name),
+      502,
+      [name],
+    ]),
     ['column name with "#"', () => tableT().addColumn('a#b', Type.STRING), 502, ['a#b']],
     ['column name with "-"', () => tableT().addColumn('a-b', Type.STRING), 502, ['a-b']],
     ['index name with a space', () => tableT().addIndex('by name', ['name']), 502, ['by name']],

@@ -1,67 +1,59 @@
-// The locks and reservations held on one table, and the rules for granting more.
-// Invariant: a task id is never both in reservedReadOnlyLocks and sharedLocks (granting SHARED moves it).
+// The tasks of one table that were submitted and have not settled yet, queued or running, in the order
+// they were submitted. This order alone decides who may touch the table next.
+// Invariants: `writers` holds exactly the READ_WRITE members of `tasks`, in the same order; a running
+// writer is first in `tasks`; running readers all precede the first writer.
 
-import { LockType } from './lock-type.ts';
+import type { Task } from '../tasks/task.ts';
+
+// Results differ per task kind; the lock table only orders them.
+type AnyTask = Task<any>;
 
 export class LockTableEntry_ {
-  exclusiveLock: number | null = null;
-  reservedReadWriteLock: number | null = null;
-  reservedReadOnlyLocks: Set<number> | null = null;
-  sharedLocks: Set<number> | null = null;
+  /** Submitted and not settled, in submission order (a Set keeps insertion order and deletes in O(1)). */
+  readonly tasks = new Set<AnyTask>();
+  /** The writers among `tasks`, in the same order. */
+  readonly writers = new Set<AnyTask>();
 
-  canAcquireLock(taskId: number, type: LockType): boolean {
-    const noShared = this.sharedLocks === null || this.sharedLocks.size === 0;
-    const noReadOnly = this.reservedReadOnlyLocks === null || this.reservedReadOnlyLocks.size === 0;
-    switch (type) {
-      case LockType.EXCLUSIVE:
-        return noShared && noReadOnly && this.exclusiveLock === null && this.reservedReadWriteLock === taskId;
-      case LockType.SHARED:
-        return (
-          this.exclusiveLock === null &&
-          this.reservedReadWriteLock === null &&
-          this.reservedReadOnlyLocks?.has(taskId) === true
-        );
-      case LockType.RESERVED_READ_ONLY:
-        return this.reservedReadWriteLock === null;
-      case LockType.RESERVED_READ_WRITE:
-        return noReadOnly && (this.reservedReadWriteLock === null || this.reservedReadWriteLock === taskId);
-      default: {
-        const unknown: never = type;
-        throw new Error(`Unknown lock type ${unknown}`);
-      }
+  add(task: AnyTask, writes: boolean): void {
+    this.tasks.add(task);
+    if (writes) this.writers.add(task);
+  }
+
+  remove(task: AnyTask): void {
+    this.tasks.delete(task);
+    this.writers.delete(task);
+  }
+
+  /**
+   * Whether nothing submitted before `task` conflicts with it on this table: a writer must be the oldest
+   * task here; a reader must have no older writer. `seq` gives each task's submission number.
+   */
+  allows(task: AnyTask, writes: boolean, seq: (t: AnyTask) => number): boolean {
+    if (writes) return first(this.tasks) === task;
+    const writer = first(this.writers);
+    return writer === undefined || seq(writer) > seq(task);
+  }
+
+  /**
+   * Adds to `out` the tasks that may start on this table now that a task has left it: after a reader,
+   * only a writer that became the oldest; after a writer, the readers up to the next writer, or that
+   * writer when it is now the oldest. Some may already run; the caller checks the other tables.
+   */
+  collectCandidates(leftWasWriter: boolean, out: Set<AnyTask>): void {
+    const head = first(this.tasks);
+    if (head === undefined) return;
+    if (this.writers.has(head)) {
+      out.add(head);
+      return;
+    }
+    if (!leftWasWriter) return;
+    for (const task of this.tasks) {
+      if (this.writers.has(task)) return;
+      out.add(task);
     }
   }
+}
 
-  /** REQUIRES: canAcquireLock(taskId, type) was true for this entry. */
-  grantLock(taskId: number, type: LockType): void {
-    switch (type) {
-      case LockType.EXCLUSIVE:
-        this.reservedReadWriteLock = null;
-        this.exclusiveLock = taskId;
-        return;
-      case LockType.SHARED:
-        this.sharedLocks ??= new Set();
-        this.sharedLocks.add(taskId);
-        this.reservedReadOnlyLocks?.delete(taskId);
-        return;
-      case LockType.RESERVED_READ_ONLY:
-        this.reservedReadOnlyLocks ??= new Set();
-        this.reservedReadOnlyLocks.add(taskId);
-        return;
-      case LockType.RESERVED_READ_WRITE:
-        this.reservedReadWriteLock = taskId;
-        return;
-      default: {
-        const unknown: never = type;
-        throw new Error(`Unknown lock type ${unknown}`);
-      }
-    }
-  }
-
-  releaseLock(taskId: number): void {
-    if (this.exclusiveLock === taskId) this.exclusiveLock = null;
-    if (this.reservedReadWriteLock === taskId) this.reservedReadWriteLock = null;
-    this.reservedReadOnlyLocks?.delete(taskId);
-    this.sharedLocks?.delete(taskId);
-  }
+function first<T>(set: Set<T>): T | undefined {
+  return set.values().next().value;
 }

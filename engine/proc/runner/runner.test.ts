@@ -5,10 +5,8 @@ import { Resolver } from '../../structs/resolver.ts';
 import { getUid } from '../../structs/uid.ts';
 import type { Task } from '../tasks/task.ts';
 import { TaskPriority } from '../tasks/task-priority.ts';
-import { LockManager } from './lock-manager.ts';
-import { LockType } from './lock-type.ts';
+import { mulberry32 } from '../../structs/test-random.ts';
 import { Runner } from './runner.ts';
-import { TaskQueue_ } from './task-queue.ts';
 
 const tables = new Map<string, Table>();
 function table(name: string): Table {
@@ -134,7 +132,7 @@ describe('Runner lock scenarios', () => {
       steps: ['+r1', '+w', '+r2', '=r1', '-r1', '=w', '-w', '=r2'],
     },
     {
-      name: 'two writers of one table run one after the other, by id',
+      name: 'two writers of one table run one after the other, in submission order',
       cast: { r: 'r:A', w1: 'w:A', w2: 'w:A' },
       steps: ['+r', '+w1', '+w2', '=r', '-r', '=w1', '-w1', '=w2', '-w2', '='],
     },
@@ -144,25 +142,39 @@ describe('Runner lock scenarios', () => {
       steps: ['+r', '+w', '=r,w'],
     },
     {
-      name: 'readers that arrive during a write run before writers that arrive after them',
-      cast: { w1: 'w:A', r: 'r:A', w2: 'w:A' },
-      steps: ['+w1', '+r', '+w2', '=w1', '-w1', '=r', '-r', '=w2'],
+      name: 'readers that arrive during a write run together before writers that arrive after them',
+      cast: { w1: 'w:A', r1: 'r:A', r2: 'r:A', w2: 'w:A' },
+      steps: ['+w1', '+r1', '+r2', '+w2', '=w1', '-w1', '=r1,r2', '-r2', '=r1', '-r1', '=w2'],
     },
     {
-      name: 'an observer task clears a waiting writer reservation and runs first',
+      name: 'an observer read submitted after a waiting writer waits for it',
       cast: { r: 'r:A', w: 'w:A', o: 'o:A' },
-      steps: ['+r', '+w', '+o', '=r,o', '-r', '=o', '-o', '=w'],
+      steps: ['+r', '+w', '+o', '=r', '-r', '=w', '-w', '=o'],
     },
     {
-      name: 'an external change write overtakes a waiting user write',
+      name: 'an external change write does not overtake a waiting user write',
       cast: { r: 'r:A', w: 'w:A', x: 'x:A' },
-      steps: ['+r', '+w', '+x', '=r', '-r', '=x', '-x', '=w'],
+      steps: ['+r', '+w', '+x', '=r', '-r', '=w', '-w', '=x'],
     },
     {
-      name: 'a two-table task starts only when both tables grant',
-      cast: { w1: 'w:B', t: 'w:A,B', o: 'o:A' },
-      // t reserved A and B but got no exclusive lock on A, so the observer can read A meanwhile.
-      steps: ['+w1', '+t', '=w1', '+o', '=w1,o', '-o', '-w1', '=t'],
+      name: 'an observer read of another table runs at once while writes wait',
+      cast: { w1: 'w:A', w2: 'w:A', o: 'o:B' },
+      steps: ['+w1', '+w2', '+o', '=w1,o'],
+    },
+    {
+      name: 'a write over two tables is not overtaken by a later write over one of them',
+      cast: { w0: 'w:B', r: 'r:B', t: 'w:A,B', w2: 'w:A' },
+      steps: ['+w0', '+r', '+t', '+w2', '=w0', '-w0', '=r', '-r', '=t', '-t', '=w2'],
+    },
+    {
+      name: 'a two-table task starts only when both tables are free, and a later reader of one waits',
+      cast: { w1: 'w:B', t: 'w:A,B', o: 'o:A', r: 'r:C' },
+      steps: ['+w1', '+t', '+o', '+r', '=w1,r', '-w1', '=t,r', '-t', '=o,r'],
+    },
+    {
+      name: 'a reader blocked on one table of two starts when that table frees',
+      cast: { w: 'w:B', r1: 'r:A', r2: 'r:A,B' },
+      steps: ['+w', '+r1', '+r2', '=w,r1', '-r1', '=w', '-w', '=r2'],
     },
     {
       name: 'a failed task releases its locks and the next one starts',
@@ -175,6 +187,20 @@ describe('Runner lock scenarios', () => {
       await play(cast, steps);
     },
   );
+
+  it('starts tasks that become free together by priority, then id', async () => {
+    const runner = new Runner();
+    const started: string[] = [];
+    const w = gateTask('w', TransactionType.READ_WRITE, ['A']);
+    const r = gateTask('r', TransactionType.READ_ONLY, ['A']);
+    const o = gateTask('o', TransactionType.READ_ONLY, ['A'], TaskPriority.OBSERVER_QUERY_TASK);
+    const x = gateTask('x', TransactionType.READ_ONLY, ['A'], TaskPriority.EXTERNAL_CHANGE_TASK);
+    for (const t of [r, o, x]) t.onExec = () => started.push(t.name);
+    for (const t of [w, r, x, o]) void runner.scheduleTask(t);
+    w.gate.resolve('done');
+    await flush();
+    expect(started).toEqual(['o', 'x', 'r']);
+  });
 
   it('settles the caller future with the results, and with the very error on failure', async () => {
     const runner = new Runner();
@@ -222,80 +248,57 @@ describe('Runner lock scenarios', () => {
   });
 });
 
-describe('LockManager', () => {
-  it('grants a lock on all tables of a scope or on none', () => {
-    const locks = new LockManager();
-    expect(locks.requestLock(1, [table('B')], LockType.RESERVED_READ_ONLY)).toBe(true);
-    // B refuses task 2's reservation, so A must not keep one either.
-    expect(locks.requestLock(2, [table('A'), table('B')], LockType.RESERVED_READ_WRITE)).toBe(false);
-    expect(locks.requestLock(3, [table('A')], LockType.RESERVED_READ_WRITE)).toBe(true);
-  });
+// Reference model: a task runs exactly when it was scheduled, has not settled, and every task scheduled
+// before it that shares a table, either of the two writing, has settled.
+describe('Runner against the submission-order model', () => {
+  const kinds = ['r', 'w', 'o', 'x'] as const;
+  const priorities = {
+    r: TaskPriority.USER_QUERY_TASK,
+    w: TaskPriority.USER_QUERY_TASK,
+    o: TaskPriority.OBSERVER_QUERY_TASK,
+    x: TaskPriority.EXTERNAL_CHANGE_TASK,
+  };
 
-  it.each([
-    { held: [[1, LockType.RESERVED_READ_ONLY]], ask: [2, LockType.RESERVED_READ_ONLY], granted: true },
-    { held: [[1, LockType.RESERVED_READ_WRITE]], ask: [2, LockType.RESERVED_READ_ONLY], granted: false },
-    { held: [[1, LockType.RESERVED_READ_ONLY]], ask: [2, LockType.RESERVED_READ_WRITE], granted: false },
-    { held: [[1, LockType.RESERVED_READ_WRITE]], ask: [1, LockType.RESERVED_READ_WRITE], granted: true },
-    { held: [[1, LockType.RESERVED_READ_WRITE]], ask: [2, LockType.EXCLUSIVE], granted: false },
-    {
-      held: [
-        [2, LockType.RESERVED_READ_ONLY],
-        [2, LockType.SHARED],
-        [1, LockType.RESERVED_READ_WRITE],
-      ],
-      ask: [1, LockType.EXCLUSIVE],
-      granted: false,
-    },
-    {
-      held: [
-        [1, LockType.RESERVED_READ_WRITE],
-        [1, LockType.EXCLUSIVE],
-      ],
-      ask: [2, LockType.RESERVED_READ_WRITE],
-      granted: true,
-    },
-    {
-      held: [
-        [1, LockType.RESERVED_READ_WRITE],
-        [1, LockType.EXCLUSIVE],
-        [2, LockType.RESERVED_READ_ONLY],
-      ],
-      ask: [2, LockType.SHARED],
-      granted: false,
-    },
-    { held: [], ask: [2, LockType.SHARED], granted: false },
-  ] as { held: [number, LockType][]; ask: [number, LockType]; granted: boolean }[])(
-    'after $held asking $ask gives $granted',
-    ({ held, ask, granted }) => {
-      const locks = new LockManager();
-      for (const [id, type] of held) expect(locks.requestLock(id, [table('A')], type)).toBe(true);
-      expect(locks.requestLock(ask[0], [table('A')], ask[1])).toBe(granted);
-    },
-  );
-
-  it('release drops every lock of the task; clearReservedLocks drops the writer reservation', () => {
-    const locks = new LockManager();
-    locks.requestLock(1, [table('A')], LockType.RESERVED_READ_ONLY);
-    locks.requestLock(1, [table('A')], LockType.SHARED);
-    locks.releaseLock(1, [table('A')]);
-    expect(locks.requestLock(2, [table('A')], LockType.RESERVED_READ_WRITE)).toBe(true);
-    expect(locks.requestLock(3, [table('A')], LockType.RESERVED_READ_ONLY)).toBe(false);
-    locks.clearReservedLocks([table('A')]);
-    expect(locks.requestLock(3, [table('A')], LockType.RESERVED_READ_ONLY)).toBe(true);
-  });
-});
-
-describe('TaskQueue_', () => {
-  it('orders by priority then id, and does not queue a task twice', () => {
-    const queue = new TaskQueue_();
-    const make = (name: string, priority: TaskPriority) =>
-      gateTask(name, TransactionType.READ_ONLY, ['A'], priority);
-    const a = make('a', TaskPriority.USER_QUERY_TASK);
-    const b = make('b', TaskPriority.OBSERVER_QUERY_TASK);
-    const c = make('c', TaskPriority.USER_QUERY_TASK);
-    const d = make('d', TaskPriority.EXTERNAL_CHANGE_TASK);
-    for (const t of [c, a, d, b]) t.getId(); // ids in the order c < a < d < b
-    for (const t of [a, b, c, d, a]) queue.insert(t);
-    expect(queue.getValues().map((t) => (t as GateTask).name)).toEqual(['b', 'd', 'c', 'a']);
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: 300 tasks over four tables', async (seed) => {
+    const random = mulberry32(seed);
+    const runner = new Runner();
+    const scheduled: GateTask[] = [];
+    const settled = new Set<GateTask>();
+    const writes = (t: GateTask) => t.getType() === TransactionType.READ_WRITE;
+    const conflict = (a: GateTask, b: GateTask) =>
+      (writes(a) || writes(b)) && [...a.getScope()].some((t) => b.getScope().has(t));
+    let made = 0;
+    while (made < 300 || settled.size < scheduled.length) {
+      const running = scheduled.filter((t) => t.started && !settled.has(t));
+      if (made < 300 && (running.length === 0 || random() < 0.55)) {
+        const kind = kinds[Math.floor(random() * kinds.length)] as (typeof kinds)[number];
+        const names = ['A', 'B', 'C', 'D'].filter(() => random() < 0.4);
+        if (names.length === 0) names.push('A');
+        const type = kind === 'r' || kind === 'o' ? TransactionType.READ_ONLY : TransactionType.READ_WRITE;
+        const task = gateTask(`${kind}${made++}`, type, names, priorities[kind]);
+        scheduled.push(task);
+        void runner.scheduleTask(task).then(
+          () => settled.add(task),
+          () => settled.add(task),
+        );
+      } else if (running.length > 0) {
+        const task = running[Math.floor(random() * running.length)] as GateTask;
+        if (random() < 0.1) task.gate.reject(new Error('failed'));
+        else task.gate.resolve('ok');
+      }
+      await Promise.resolve();
+      await Promise.resolve();
+      await Promise.resolve();
+      const expected = scheduled.filter(
+        (t, i) => !settled.has(t) && scheduled.slice(0, i).every((u) => settled.has(u) || !conflict(u, t)),
+      );
+      const actual = scheduled.filter((t) => t.started && !settled.has(t));
+      expect(
+        actual.map((t) => t.name),
+        `seed ${seed}`,
+      ).toEqual(expected.map((t) => t.name));
+      for (const t of scheduled) expect(t.execCount).toBeLessThanOrEqual(1);
+    }
+    expect(runner.getWaitingCount()).toBe(0);
   });
 });

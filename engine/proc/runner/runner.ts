@@ -1,16 +1,20 @@
-// Runs tasks in priority order as soon as they hold the table locks of their scope.
-// Invariants: a task is in the queue until both lock phases are granted; its locks are released when its
-// exec settles, before its own future settles; every settling tries the whole queue again.
+// Runs tasks as soon as no earlier task conflicts with them. Two tasks conflict when their scopes share a
+// table and at least one of them writes; conflicting tasks run one after the other, in the order they
+// were submitted, whatever their priorities. Tasks that do not conflict run together; among those that
+// can start at the same moment, priority and then id decide which starts first.
+// Invariants: a task is waiting from scheduleTask until it can start, then running until its exec
+// settles; its locks are released then, before its own future settles, and the tasks that waited on it
+// are tried again.
 
 import { TransactionType } from '../../schema/enums.ts';
 import type { Task } from '../tasks/task.ts';
-import { TaskPriority } from '../tasks/task-priority.ts';
 import { LockManager } from './lock-manager.ts';
-import { LockType } from './lock-type.ts';
-import { TaskQueue_ } from './task-queue.ts';
+
+type AnyTask = Task<any>;
 
 export class Runner {
-  private readonly queue_ = new TaskQueue_();
+  /** Tasks submitted and not started, in submission order. */
+  private readonly waiting_ = new Set<AnyTask>();
   private readonly lockManager_ = new LockManager();
   private closedWith_: unknown = null;
 
@@ -20,11 +24,14 @@ export class Runner {
       task.getResolver().reject(this.closedWith_);
       return task.getResolver().promise;
     }
-    if (task.getPriority() < TaskPriority.USER_QUERY_TASK) {
-      this.lockManager_.clearReservedLocks(task.getScope());
+    const writes = task.getType() === TransactionType.READ_WRITE;
+    // Draw the id now, so that of two tasks the one scheduled first has the smaller id.
+    task.getId();
+    if (this.lockManager_.submit(task, writes, task.getScope())) {
+      // A new task never unblocks others: only it may be able to start.
+      if (this.lockManager_.canStart(task)) this.execTask_(task);
+      else this.waiting_.add(task);
     }
-    this.queue_.insert(task);
-    this.consumePending_();
     return task.getResolver().promise;
   }
 
@@ -34,8 +41,9 @@ export class Runner {
    */
   close(error: unknown): void {
     this.closedWith_ = error;
-    for (const task of this.queue_.getValues()) {
-      this.queue_.remove(task);
+    for (const task of [...this.waiting_]) {
+      this.waiting_.delete(task);
+      this.lockManager_.release(task);
       task.getResolver().reject(error);
     }
   }
@@ -44,29 +52,26 @@ export class Runner {
     return this.closedWith_ !== null;
   }
 
-  /** Tries every waiting task in order; a refused one does not stop later ones whose tables are free. */
-  private consumePending_(): void {
-    for (const task of this.queue_.getValues()) {
-      // A task's exec may schedule another task at once, and that nested pass may start tasks of this
-      // copy: those are no longer queued and must not be locked or started a second time.
-      if (!this.queue_.has(task)) continue;
-      const id = task.getId();
-      const scope = task.getScope();
-      const readOnly = task.getType() === TransactionType.READ_ONLY;
-      const reserve = readOnly ? LockType.RESERVED_READ_ONLY : LockType.RESERVED_READ_WRITE;
-      const lock = readOnly ? LockType.SHARED : LockType.EXCLUSIVE;
-      // A granted reservation stays when the lock itself is refused: a held-up writer keeps later readers out.
-      if (
-        this.lockManager_.requestLock(id, scope, reserve) &&
-        this.lockManager_.requestLock(id, scope, lock)
-      ) {
-        this.queue_.remove(task);
+  /** Number of tasks submitted and not started; for tests and diagnostics. */
+  getWaitingCount(): number {
+    return this.waiting_.size;
+  }
+
+  /** Starts, by priority then id, each waiting candidate that no earlier task blocks any more. */
+  private startCandidates_(candidates: Set<AnyTask>): void {
+    const ready: AnyTask[] = [];
+    for (const task of candidates) if (this.waiting_.has(task)) ready.push(task);
+    if (ready.length > 1) ready.sort((a, b) => a.getPriority() - b.getPriority() || a.getId() - b.getId());
+    for (const task of ready) {
+      // An exec started in this loop may schedule and start tasks at once; check each one afresh.
+      if (this.waiting_.has(task) && this.lockManager_.canStart(task)) {
+        this.waiting_.delete(task);
         this.execTask_(task);
       }
     }
   }
 
-  private execTask_(task: Task<any>): void {
+  private execTask_(task: AnyTask): void {
     let future: Promise<unknown>;
     try {
       future = task.exec();
@@ -76,14 +81,14 @@ export class Runner {
     }
     future.then(
       (results) => {
-        this.lockManager_.releaseLock(task.getId(), task.getScope());
+        const candidates = this.lockManager_.release(task);
         task.getResolver().resolve(results);
-        this.consumePending_();
+        this.startCandidates_(candidates);
       },
       (e: unknown) => {
-        this.lockManager_.releaseLock(task.getId(), task.getScope());
+        const candidates = this.lockManager_.release(task);
         task.getResolver().reject(e);
-        this.consumePending_();
+        this.startCandidates_(candidates);
       },
     );
   }
