@@ -456,3 +456,42 @@ describe('BTree addAll: the same tree as add called for each pair in order', () 
     expect(tree.getRange()).toEqual([1, 3, 5]);
   });
 });
+
+describe('BTree keys of a non-unique tree holding one row id', () => {
+  const nonUnique = () => new BTree('t.i', asc(), false);
+
+  it('grow into a sorted list and shrink back, refusing a repeated row id with 109', () => {
+    const tree = nonUnique();
+    tree.add(1, 20);
+    expect(() => tree.add(1, 20)).toThrow(expect.objectContaining({ code: 109 }));
+    tree.add(1, 10);
+    expect(tree.get(1)).toEqual([10, 20]);
+    tree.remove(1, 20);
+    expect(tree.get(1)).toEqual([10]);
+    tree.remove(1, 99); // not its row id: nothing changes
+    expect(tree.get(1)).toEqual([10]);
+    expect(tree.stats().totalRows).toBe(1);
+    tree.add(1, 30);
+    expect(tree.getRange()).toEqual([10, 30]);
+    tree.set(1, 5);
+    expect([tree.get(1), tree.stats().totalRows]).toEqual([[5], 1]);
+    tree.remove(1, 5);
+    expect([tree.containsKey(1), tree.stats().totalRows]).toEqual([false, 0]);
+  });
+
+  it('are stored as lists, and read back the same', () => {
+    const tree = nonUnique();
+    for (let i = 0; i < 1200; i++) tree.add(i % 600, i);
+    for (let i = 0; i < 300; i++) tree.remove(i, i + 600);
+    const rows = tree.serialize();
+    for (const row of rows) {
+      const [, values] = row.payload() as unknown as [Key[], unknown[]];
+      expect(values.every((v) => Array.isArray(v))).toBe(true);
+    }
+    const restored = BTree.deserialize(asc(), 't.i', false, rows);
+    expect(restored.getRange()).toEqual(tree.getRange());
+    expect(restored.get(0)).toEqual([0]);
+    restored.add(0, 5000);
+    expect(restored.get(0)).toEqual([0, 5000]);
+  });
+});

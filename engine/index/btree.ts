@@ -37,6 +37,12 @@ function ofOneOrderedKind(keys: readonly Key[]): boolean {
   return true;
 }
 
+/** A leaf value as a tree holds it: a row id alone where a list would hold one (copied otherwise). */
+function inMemoryValue(value: LeafValue): LeafValue {
+  if (typeof value === 'number') return value;
+  return value.length === 1 ? (value[0] as number) : value.slice();
+}
+
 /** Whether the row ids strictly ascend. */
 function ascending(list: readonly number[]): boolean {
   for (let i = 1; i < list.length; i++) if ((list[i - 1] as number) >= (list[i] as number)) return false;
@@ -283,20 +289,22 @@ export class BTree implements Index {
       const value = node.values[p] as LeafValue;
       if (replace) {
         this.stats_.remove(key, typeof value === 'number' ? 1 : value.length);
-        node.values[p] = this.uniqueKeyOnly_ ? rowId : [rowId];
+        node.values[p] = rowId;
       } else if (this.uniqueKeyOnly_) {
         throw new Exception(201);
+      } else if (typeof value === 'number') {
+        if (value === rowId) throw new Exception(109);
+        node.values[p] = value < rowId ? [value, rowId] : [rowId, value];
       } else {
-        const list = value as number[];
         // Row ids mostly arrive in ascending order: appending needs no search.
-        if ((list[list.length - 1] as number) < rowId) list.push(rowId);
-        else if (!binaryInsert(list, rowId)) throw new Exception(109);
+        if ((value[value.length - 1] as number) < rowId) value.push(rowId);
+        else if (!binaryInsert(value, rowId)) throw new Exception(109);
       }
       this.stats_.add(key, 1);
       return;
     }
     keys.splice(p, 0, key);
-    node.values.splice(p, 0, this.uniqueKeyOnly_ ? rowId : [rowId]);
+    node.values.splice(p, 0, rowId);
     this.stats_.add(key, 1);
     if (keys.length >= MAX_COUNT_) this.splitUp_(node, this.depth_);
   }
@@ -360,7 +368,13 @@ export class BTree implements Index {
     const value = node.values[p] as LeafValue;
     if (typeof value !== 'number' && rowId !== undefined) {
       if (binaryRemove(value, rowId)) this.stats_.remove(key, 1);
-      if (value.length > 0) return;
+      if (value.length > 1) return;
+      if (value.length === 1) {
+        node.values[p] = value[0] as number;
+        return;
+      }
+    } else if (typeof value === 'number' && !this.uniqueKeyOnly_ && rowId !== undefined && value !== rowId) {
+      return;
     }
     node.keys.splice(p, 1);
     node.values.splice(p, 1);
@@ -813,7 +827,7 @@ export class BTree implements Index {
       const leaf = new BTreeNode_(Row.getNextId(), 0);
       for (const e of entries.slice(start, start + len)) {
         leaf.keys.push(e.key);
-        leaf.values.push(typeof e.value === 'number' ? e.value : e.value.slice());
+        leaf.values.push(inMemoryValue(e.value));
         this.stats_.add(e.key, typeof e.value === 'number' ? 1 : e.value.length);
       }
       leaves.push(leaf);
@@ -861,7 +875,9 @@ export class BTree implements Index {
   serialize(): Row[] {
     const rows: Row[] = [];
     for (let leaf: BTreeNode_ | null = this.leftmostLeaf_(); leaf !== null; leaf = leaf.next) {
-      const values = leaf.values.map((v) => (typeof v === 'number' ? v : v.slice()));
+      // The stored form keeps a list for every key of a non-unique tree, whatever it holds in memory.
+      const unique = this.uniqueKeyOnly_;
+      const values = leaf.values.map((v) => (typeof v !== 'number' ? v.slice() : unique ? v : [v]));
       rows.push(new Row(leaf.id, [leaf.keys.slice(), values] as unknown as Record<string, unknown>));
     }
     return rows;
@@ -885,7 +901,7 @@ export class BTree implements Index {
       if (keys.length === 0) continue;
       const leaf = new BTreeNode_(row.id(), 0);
       leaf.keys = keys.slice();
-      leaf.values = values.map((v) => (typeof v === 'number' ? v : v.slice()));
+      leaf.values = values.map(inMemoryValue);
       for (let i = 0; i < keys.length; i++) {
         const v = values[i] as LeafValue;
         tree.stats_.add(keys[i] as Key, typeof v === 'number' ? 1 : v.length);
