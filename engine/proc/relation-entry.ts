@@ -83,13 +83,16 @@ export class RelationEntry {
 
   /**
    * A function giving what getField(column) gives, for the row of any entry with this prefix layout, with
-   * the column's names looked up once: for loops that read one column of many rows.
+   * the column's names looked up once: for loops that read one column of many rows. `plainPayloads` promises
+   * that every payload read inherits from Object.prototype or nothing: a name Object.prototype lacks is
+   * then read without the own-property check, which gives the same value.
    */
-  static fieldReader(column: QueryColumn, prefixApplied: boolean): FieldReader {
+  static fieldReader(column: QueryColumn, prefixApplied: boolean, plainPayloads = false): FieldReader {
     const alias = column.getAlias();
     const name = column.getName();
     const hasAlias = alias !== null && alias !== undefined;
     if (!prefixApplied) {
+      if (!hasAlias && plainPayloads && !(name in Object.prototype)) return (row) => row.payload()[name];
       if (!hasAlias) return (row) => getOwn(row.payload(), name);
       return (row) => {
         const payload = row.payload();
