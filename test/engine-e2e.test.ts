@@ -1027,3 +1027,34 @@ describe('README example', () => {
     expect(text).toContain('plan of the top-three query:');
   });
 });
+
+describe('full scans read only a payload\'s own values', () => {
+  // A payload whose sortOrder comes from its prototype: getField reads it as absent, so must every scan.
+  class Inherited {
+    id = 'odd';
+    text = 'odd';
+    dateCreated = new Date(0);
+    dateUpdated = new Date(0);
+  }
+  Object.defineProperty(Inherited.prototype, 'sortOrder', { get: () => 2, enumerable: true });
+
+  it.each([
+    ['before the odd row is replaced by a plain one', false],
+    ['after', true],
+  ])('filters and groups by an unindexed column alike, %s', async (_label, replaced) => {
+    const { db, note } = await connectNotes();
+    await insertNotes(db, note, [1, 2, 3]);
+    await db.insert().into(note).values([note.createRow(new Inherited() as never)]).exec();
+    if (replaced) {
+      await db.insertOrReplace().into(note).values([noteRow(note, 2, { id: 'odd', text: 'odd' })]).exec();
+    }
+    const kept = await db.select(note.id).from(note).where(note.sortOrder.eq(2)).exec();
+    expect(kept.map((r) => r.id)).toEqual(replaced ? ['n2', 'odd'] : ['n2']);
+    const grouped = await db
+      .select(note.sortOrder, kx.fn.count(note.id))
+      .from(note)
+      .groupBy(note.sortOrder)
+      .exec();
+    expect(grouped.map((r) => r['COUNT(id)'])).toEqual(replaced ? [1, 2, 1] : [1, 1, 1, 1]);
+  });
+});
