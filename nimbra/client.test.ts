@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type WebSocket as Socket, WebSocket, WebSocketServer } from 'ws';
-import { NimbraClient } from './client.ts';
+import { NimbraClient, type NimbraClientOptions } from './client.ts';
 
 /** A stand-in service that welcomes every hello and records the other messages, answering only when told. */
 async function fakeService() {
@@ -43,7 +43,8 @@ describe('NimbraClient', () => {
     for (const undo of cleanup.splice(0)) undo();
   });
 
-  it('gives up a connection that stopped answering, connects again and re-sends the commit in flight', async () => {
+  /** A stand-in service and an opened client of it, both closed after the test. */
+  async function opened(options: Partial<NimbraClientOptions>) {
     const service = await fakeService();
     cleanup.push(() => service.wss.close());
     const client = new NimbraClient({
@@ -51,11 +52,15 @@ describe('NimbraClient', () => {
       token: 't'.repeat(20),
       database: 'd',
       WebSocket,
-      heartbeatMs: 40,
-      minReconnectDelayMs: 5,
+      ...options,
     });
     cleanup.push(() => client.close());
     await client.open(1);
+    return { service, client };
+  }
+
+  it('gives up a connection that stopped answering, connects again and re-sends the commit in flight', async () => {
+    const { service, client } = await opened({ heartbeatMs: 40, minReconnectDelayMs: 5 });
     const committed = client.commit('cid-1', [['T', 'g', 0, '{}']], []);
     // The first connection swallows the commit and then says nothing at all.
     await until(
@@ -71,18 +76,7 @@ describe('NimbraClient', () => {
   });
 
   it('fails a commit at once with 361 while it has no connection, and one in flight with 362 after the grace time', async () => {
-    const service = await fakeService();
-    cleanup.push(() => service.wss.close());
-    const client = new NimbraClient({
-      url: service.url,
-      token: 't'.repeat(20),
-      database: 'd',
-      WebSocket,
-      commitGraceMs: 50,
-      minReconnectDelayMs: 5000,
-    });
-    cleanup.push(() => client.close());
-    await client.open(1);
+    const { service, client } = await opened({ commitGraceMs: 50, minReconnectDelayMs: 5000 });
     const inFlight = client.commit('c1', [['T', 'g', 0, '{}']], []);
     await until(() => service.connections[0]?.messages.length === 1);
     service.connections[0]?.socket.terminate();
