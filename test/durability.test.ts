@@ -477,11 +477,11 @@ function planStep(gen: Gen, m: Model): Step {
     }
     case 18: {
       // Renumber a parent and put a NaN in its object in one update: no store keeps NaN exactly, so the
-      // engine refuses the value (204) before the cascade has touched any child, on every store.
+      // engine refuses the value (204) before the cascade has touched any child, on every store, and
+      // whether or not a row matches.
       const from = gen.pick([...m.parents.keys(), 0]);
       const to = ID_SPACE + gen.int(ID_SPACE);
-      const next = m.clone();
-      const outcome: Outcome = next.parents.has(from) ? { fail: [204] } : { ok: next };
+      const outcome: Outcome = { fail: [204] };
       return {
         what: `update Parent id ${from} -> ${to}, extra [NaN]`,
         run: (db) => {
