@@ -27,10 +27,12 @@ describe('Relation', () => {
     expect(two.entries[0]?.isPrefixApplied()).toBe(true);
   });
 
-  it('keeps the rows themselves, in order, without copying', () => {
+  it('keeps the rows themselves, in order, and hands out copies of their payloads', () => {
     const rows = rowsOf(3, 1, 2);
     const relation = Relation.fromRows(rows, ['A']);
-    expect(relation.getPayloads()[0]).toBe(rows[0]?.payload());
+    expect(relation.entries[0]?.row).toBe(rows[0]);
+    expect(relation.getPayloads()[0]).toEqual(rows[0]?.payload());
+    expect(relation.getPayloads()[0]).not.toBe(rows[0]?.payload());
     expect(relation.getRowIds()).toEqual(rows.map((r) => r.id()));
     const entries: RelationEntry[] = [];
     expect(new Relation(entries, ['A']).entries).toBe(entries);

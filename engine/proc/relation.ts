@@ -7,6 +7,7 @@
 import { assert } from '../schema/exception.ts';
 import type { PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
+import { copyPayload } from '../structs/copy-value.ts';
 import { RelationEntry } from './relation-entry.ts';
 
 /** What an aggregation leaves: a value, or a relation of the distinct values. */
@@ -71,8 +72,12 @@ export class Relation {
     return this.tables_.size > 1;
   }
 
+  /**
+   * The result rows as callers get them: copies that share no mutable value with the cache, so changing
+   * a returned row (its key, a date in it) cannot change the engine's state.
+   */
   getPayloads(): PayloadType[] {
-    return this.entries.map((entry) => entry.row.payload());
+    return this.entries.map((entry) => copyPayload(entry.row.payload()));
   }
 
   getRowIds(): number[] {

@@ -9,6 +9,7 @@ import { Index } from './index-schema.ts';
 import type { RawRow, PayloadType, Row } from './row.ts';
 import { Row as BaseRow } from './row.ts';
 import { makeRowClass, type RowClass } from './row-class.ts';
+import { copyPayload } from '../structs/copy-value.ts';
 import { fromStoredValue } from './stored-form.ts';
 
 /** What the schema builder hands a generated table class: a snapshot of one table's declarations. */
@@ -116,6 +117,15 @@ export class Table {
   /** A row of this table's class with the next row id; the default payload when none is given. */
   createRow(payload?: PayloadType): Row {
     return new this.#rowClass(BaseRow.getNextId(), payload);
+  }
+
+  /**
+   * A row of this table's class with the same id and a payload that shares no mutable value with the
+   * given row's: what the engine keeps of a row a caller hands it, so later changes to that row object
+   * (or to the payload given to createRow) cannot reach the cache.
+   */
+  copyRow(row: Row): Row {
+    return new this.#rowClass(row.id(), copyPayload(row.payload()));
   }
 
   /** A row of this table's class from its stored form; entries that are not columns are dropped. */
