@@ -36,7 +36,8 @@ describe('copyPayload', () => {
     const copy = copyPayload(source);
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect(Object.keys(copy)).toEqual(['__proto__', 'at']);
-    expect(copy.__proto__).toEqual({ x: 1 });
-    expect(copy.__proto__).not.toBe(source.__proto__);
+    const own = (o: object) => Object.getOwnPropertyDescriptor(o, '__proto__')?.value;
+    expect(own(copy)).toEqual({ x: 1 });
+    expect(own(copy)).not.toBe(own(source));
   });
 });
