@@ -908,7 +908,16 @@ describe('database object', () => {
       const db = await noteSchema().connect(memory());
       open.push(db);
       const s = kx.service;
-      const ids = [s.SCHEMA, s.SCHEMA, s.CACHE, s.BACK_STORE, s.INDEX_STORE, s.QUERY_ENGINE, s.RUNNER];
+      const ids = [
+        s.SCHEMA,
+        s.SCHEMA,
+        s.CACHE,
+        s.BACK_STORE,
+        s.INDEX_STORE,
+        s.OWNERSHIP,
+        s.QUERY_ENGINE,
+        s.RUNNER,
+      ];
       expect(registered).toEqual([...ids, s.OBSERVER_REGISTRY].map(String));
 
       kx.backstore.Memory.prototype.init = () => Promise.reject(new Error('cannot open'));
