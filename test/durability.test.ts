@@ -93,7 +93,7 @@ const TEXTS = [
 const NUMBERS = [0, 1.5, -2.25, 1e308, -1e-300, 5e-324, 2 ** 53 + 2, Number.MAX_SAFE_INTEGER, 0.1 + 0.2];
 
 /** Plans one random step against the model; the step's run does it through the public API. */
-function planStep(gen: Gen, m: Model, keepsNaN: boolean): Step {
+function planStep(gen: Gen, m: Model): Step {
   // Bulk steps are rare: they spread a table over many stored pages and index leaves.
   const kind = gen.chance(0.03)
     ? 18
@@ -476,22 +476,12 @@ function planStep(gen: Gen, m: Model, keepsNaN: boolean): Step {
       };
     }
     case 18: {
-      // Renumber a parent and put a NaN in its object in one update: stores that keep JSON text refuse it
-      // at commit, after the cascade has changed children in memory, and everything must come back.
+      // Renumber a parent and put a NaN in its object in one update: no store keeps NaN exactly, so the
+      // engine refuses the value (204) before the cascade has touched any child, on every store.
       const from = gen.pick([...m.parents.keys(), 0]);
       const to = ID_SPACE + gen.int(ID_SPACE);
       const next = m.clone();
-      let outcome: Outcome = { ok: next };
-      const row = next.parents.get(from);
-      if (row !== undefined) {
-        if (next.parents.has(to)) outcome = { fail: [201] };
-        else if (!keepsNaN) outcome = { fail: [STORE_REFUSED] };
-        else {
-          next.parents.delete(from);
-          next.parents.set(to, { ...row, id: to, extra: [Number.NaN] });
-          for (const c of next.children.values()) if (c.parentId === from) c.parentId = to;
-        }
-      }
+      const outcome: Outcome = next.parents.has(from) ? { fail: [204] } : { ok: next };
       return {
         what: `update Parent id ${from} -> ${to}, extra [NaN]`,
         run: (db) => {
@@ -527,8 +517,6 @@ type StoreCase = {
   label: string;
   options: () => kx.base.ConnectOptions;
   bundled: boolean;
-  /** Whether the store keeps NaN (structured clone) rather than refusing it (JSON text). */
-  keepsNaN: boolean;
   /** Rows per table as kept by the store itself, read past the engine; null when not checked. */
   storedCounts: ((name: string) => Promise<Record<string, number>>) | null;
 };
@@ -551,21 +539,18 @@ const stores: StoreCase[] = [
     label: 'Web SQL',
     options: () => ({ storeType: kx.schema.DataStoreType.WEB_SQL }),
     bundled: false,
-    keepsNaN: false,
     storedCounts: webSqlCounts,
   },
   {
     label: 'IndexedDB',
     options: () => ({ storeType: kx.schema.DataStoreType.INDEXED_DB }),
     bundled: false,
-    keepsNaN: true,
     storedCounts: null,
   },
   {
     label: 'IndexedDB, paged',
     options: () => ({ storeType: kx.schema.DataStoreType.INDEXED_DB }),
     bundled: true,
-    keepsNaN: false,
     storedCounts: null,
   },
 ];
@@ -623,7 +608,7 @@ describe.each(stores)('durability on $label', (store) => {
         const steps: Step[] = [];
         let planned = model;
         for (let k = 2 + gen.int(2); k > 0; k--) {
-          const s = planStep(gen, planned, store.keepsNaN);
+          const s = planStep(gen, planned);
           steps.push(s);
           if ('ok' in s.outcome) planned = s.outcome.ok;
         }
@@ -641,7 +626,7 @@ describe.each(stores)('durability on $label', (store) => {
       if (gen.chance(0.04)) {
         // A write still in flight when the database is closed, perhaps reconnected before it settles: it
         // may succeed or fail, but what it reports must be what the store keeps.
-        const step = planStep(gen, model, store.keepsNaN);
+        const step = planStep(gen, model);
         const early = gen.chance(0.5);
         log.push(`${i}: close ${early ? 'and reconnect ' : ''}during: ${step.what}`);
         const pending = step.run(db).then(
@@ -663,7 +648,7 @@ describe.each(stores)('durability on $label', (store) => {
         await check(`step ${i} (reconnect after a close during a write)`);
         continue;
       }
-      const step = planStep(gen, model, store.keepsNaN);
+      const step = planStep(gen, model);
       log.push(`${i}: ${step.what}`);
       const code = await codeOf(step.run(db));
       const context = `seed ${seed}, ${store.label}, step ${i}: ${step.what}; steps:\n${log.join('\n')}`;

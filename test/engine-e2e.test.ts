@@ -371,13 +371,19 @@ describe('queries', () => {
     ]);
   });
 
-  it('joins and SQL rendering are not available yet and say so', async () => {
+  it('a self-join runs once one side has an alias', async () => {
     const { db, note } = await connectNotes();
+    await insertNotes(db, note, [1, 2]);
     const other = note.as('other');
-    const joined = db.select().from(note).innerJoin(other, note.id.eq(other.id));
-    expect(await rejectionCode(joined.exec())).toBe(514);
-    expect(await rejectionCode(db.select().from(note, other).exec())).toBe(514);
-    expect(() => db.select().from(note).toSql()).toThrow(/not available/);
+    const rows = await db
+      .select(note.id, other.id.as('otherId'))
+      .from(note)
+      .innerJoin(other, note.id.eq(other.id))
+      .exec();
+    expect(rows).toEqual([
+      { Note: { id: 'n1' }, otherId: 'n1' },
+      { Note: { id: 'n2' }, otherId: 'n2' },
+    ]);
   });
 
   it('explain prints one line per plan node, indented by depth', async () => {
@@ -706,12 +712,14 @@ describe('observers', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('an observed query that cannot be planned does not fail the writes to its tables', async () => {
+  it('an observed join is re-run with the other observed queries after a write to its tables', async () => {
     const { db, note } = await connectNotes();
     const other = note.as('other');
-    const unplannable: Change[][] = [];
+    const joined: Change[][] = [];
     const fine: Change[][] = [];
-    db.observe(db.select().from(note, other), (changes) => unplannable.push(changes));
+    db.observe(db.select().from(note).innerJoin(other, note.id.eq(other.id)), (changes) =>
+      joined.push(changes),
+    );
     const ids = db.select(note.id).from(note);
     let wake: () => void = () => {};
     const woken = new Promise<void>((resolve) => (wake = resolve));
@@ -727,7 +735,10 @@ describe('observers', () => {
         .exec(),
     ).toHaveLength(1);
     await woken;
-    expect([unplannable.length, fine.length]).toEqual([0, 1]);
+    expect([joined.length, fine.length]).toEqual([1, 1]);
+    expect(joined[0]![0]!.object).toEqual([
+      { Note: expect.objectContaining({ id: 'n1' }), other: expect.objectContaining({ id: 'n1' }) },
+    ]);
   });
 
   it('observing a select without from fails at once with 522, and later writes are unaffected', async () => {
@@ -777,6 +788,9 @@ describe('database object', () => {
     ['delete', (db: kx.proc.Database) => db.delete()],
     ['observe', (db: kx.proc.Database) => db.observe(db.select(), () => {})],
     ['unobserve', (db: kx.proc.Database) => db.unobserve(db.select(), () => {})],
+    ['createTransaction', (db: kx.proc.Database) => db.createTransaction()],
+    ['export', (db: kx.proc.Database) => db.export()],
+    ['import', (db: kx.proc.Database) => db.import({ name: db.getSchema().name(), version: 1, tables: {} })],
   ])('%s raises 2 after close', async (_name, call) => {
     const { db } = await connectNotes();
     db.close();
@@ -785,7 +799,7 @@ describe('database object', () => {
     expect(db.getSchema().name()).toContain('notes');
   });
 
-  it('before init every builder and observer operation raises 2; getSchema, isOpen and close do not', async () => {
+  it('before init every builder, observer, transaction, export and import raises 2; getSchema, isOpen and close do not', async () => {
     const builder = noteSchema();
     const global = builder.getGlobal();
     global.registerService(kx.service.SCHEMA, builder.getSchema());
@@ -799,6 +813,9 @@ describe('database object', () => {
       () => db.delete(),
       () => db.observe({} as kx.query.SelectBuilder, () => {}),
       () => db.unobserve({} as kx.query.SelectBuilder, () => {}),
+      () => db.createTransaction(),
+      () => db.export(),
+      () => db.import({ name: db.getSchema().name(), version: 1, tables: {} }),
     ];
     expect(calls.map(codeOf)).toEqual(calls.map(() => 2));
     expect(db.isOpen()).toBe(false);
@@ -826,11 +843,16 @@ describe('database object', () => {
 
   it.each([
     ['LOCAL_STORAGE', kx.schema.DataStoreType.LOCAL_STORAGE],
-    ['NIMBRA', kx.schema.DataStoreType.NIMBRA],
     ['an unknown kind', 99 as kx.schema.DataStoreType],
   ])('connecting with %s fails at once with 300 and leaves the database inactive', (_name, storeType) => {
     const builder = noteSchema();
     expect(codeOf(() => builder.connect({ storeType }))).toBe(300);
+  });
+
+  it('connecting with NIMBRA but no client object fails at once with 368', () => {
+    const storeType = kx.schema.DataStoreType.NIMBRA;
+    expect(codeOf(() => noteSchema().connect({ storeType }))).toBe(368);
+    expect(codeOf(() => noteSchema().connect({ storeType, nimbra: { url: 'ws://x' } }))).toBe(368);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SOURCE_DIRS = ['engine', 'platform'];
+const SOURCE_DIRS = ['engine', 'platform', 'nimbra'];
 const NOT_RAISED = 'Not raised by this release';
 
 interface Section {

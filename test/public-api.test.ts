@@ -37,6 +37,7 @@ const PUBLIC_NAMES: Array<[string, string[]]> = [
       'InsertBuilder',
       'UpdateBuilder',
       'DeleteBuilder',
+      'toSql',
     ],
   ],
   [
@@ -76,6 +77,9 @@ const PUBLIC_NAMES: Array<[string, string[]]> = [
       'ProjectStep',
       'AggregationStep',
       'GroupByStep',
+      'CrossProductStep',
+      'JoinStep',
+      'IndexJoinPass',
       'DefaultQueryEngine',
       'Runner',
       'LockManager',
@@ -84,8 +88,14 @@ const PUBLIC_NAMES: Array<[string, string[]]> = [
       'ObserverRegistry',
       'DiffCalculator',
       'Capability',
+      'Transaction',
+      'TransactionState_',
+      'TransactionTask',
+      'ExportTask',
+      'ImportTask',
     ],
   ],
+  ['raw', ['toBackupText', 'fromBackupText', 'BACKUP_FORMAT', 'BACKUP_FORMAT_VERSION']],
   [
     'index',
     [
@@ -348,6 +358,19 @@ describe('signatures users write against', () => {
     expectTypeOf<kx.query.UpdateBuilder['set']>().returns.toEqualTypeOf<kx.query.UpdateBuilder>();
     expectTypeOf<kx.query.DeleteBuilder['from']>().returns.toEqualTypeOf<kx.query.DeleteBuilder>();
     expectTypeOf<kx.query.InsertBuilder['exec']>().returns.toEqualTypeOf<Promise<kx.schema.PayloadType[]>>();
+  });
+
+  it('types transactions, export, import and backup texts', () => {
+    expectTypeOf<kx.proc.Database['createTransaction']>().returns.toEqualTypeOf<kx.proc.Transaction>();
+    expectTypeOf<kx.proc.Transaction>().toMatchTypeOf<kx.Transaction>();
+    expectTypeOf<kx.proc.Transaction['exec']>().returns.toEqualTypeOf<Promise<kx.schema.PayloadType[][]>>();
+    expectTypeOf<kx.proc.Transaction['attach']>().returns.toEqualTypeOf<Promise<kx.schema.PayloadType[]>>();
+    expectTypeOf<kx.proc.Transaction['begin']>().parameter(0).toEqualTypeOf<kx.schema.Table[]>();
+    expectTypeOf<kx.proc.Transaction['commit']>().returns.toEqualTypeOf<Promise<void>>();
+    expectTypeOf<kx.proc.Database['export']>().returns.toEqualTypeOf<Promise<kx.proc.ExportData>>();
+    expectTypeOf<kx.proc.Database['import']>().parameter(0).toEqualTypeOf<kx.proc.ExportData>();
+    expectTypeOf(kx.raw.toBackupText).returns.toBeString();
+    expectTypeOf(kx.raw.fromBackupText).returns.toEqualTypeOf<kx.proc.ExportData>();
   });
 
   it('types columns, predicates, placeholders and aggregates', () => {

@@ -188,19 +188,19 @@ function sqlValue(v: Val): number | string | null {
 
 // Every leaf is made two-valued (true/false, never NULL), because the engine negates a leaf by flipping
 // its result: `not(i < 5)` keeps rows where i is null, unlike SQL's three-valued NOT.
-function sqlCond(c: Cond, neg: boolean, params: unknown[]): string {
+function sqlCond(c: Cond, neg: boolean, params: unknown[], ref: (col: Col) => string = (col) => col): string {
   const wrap = (s: string) => (neg ? `NOT (${s})` : s);
   switch (c.k) {
     case 'cmp': {
       // eq/neq with null operand mean isNull/isNotNull; an order comparison with null is false.
       if (c.v === null) {
-        if (c.op === 'eq') return wrap(`${c.col} IS NULL`);
-        if (c.op === 'neq') return wrap(`${c.col} IS NOT NULL`);
+        if (c.op === 'eq') return wrap(`${ref(c.col)} IS NULL`);
+        if (c.op === 'neq') return wrap(`${ref(c.col)} IS NOT NULL`);
         return wrap('0');
       }
       params.push(sqlValue(c.v));
       const op = { eq: '=', neq: '=', lt: '<', lte: '<=', gt: '>', gte: '>=' }[c.op];
-      const base = `coalesce(${c.col} ${op} ?, 0)`;
+      const base = `coalesce(${ref(c.col)} ${op} ?, 0)`;
       // neq is the negation of eq, so a null row value is unequal to any non-null operand.
       return c.op === 'neq' ? wrap(`NOT ${base}`) : wrap(base);
     }
@@ -208,31 +208,31 @@ function sqlCond(c: Cond, neg: boolean, params: unknown[]): string {
       // A null bound makes between false for every row.
       if (c.lo === null || c.hi === null) return wrap('0');
       params.push(sqlValue(c.lo), sqlValue(c.hi));
-      return wrap(`coalesce(${c.col} BETWEEN ? AND ?, 0)`);
+      return wrap(`coalesce(${ref(c.col)} BETWEEN ? AND ?, 0)`);
     case 'in': {
       // A null row value is dropped by `in` whether negated or not; null list elements never match.
       const vs = c.vs.filter((v) => v !== null).map(sqlValue);
       params.push(...vs);
       const list = vs.map(() => '?').join(', ');
-      if (vs.length === 0) return neg ? `${c.col} IS NOT NULL` : '0';
-      return `(${c.col} IS NOT NULL AND ${c.col} ${neg ? 'NOT IN' : 'IN'} (${list}))`;
+      if (vs.length === 0) return neg ? `${ref(c.col)} IS NOT NULL` : '0';
+      return `(${ref(c.col)} IS NOT NULL AND ${ref(c.col)} ${neg ? 'NOT IN' : 'IN'} (${list}))`;
     }
     case 'isNull':
-      return wrap(`${c.col} IS NULL`);
+      return wrap(`${ref(c.col)} IS NULL`);
     case 'isNotNull':
-      return wrap(`${c.col} IS NOT NULL`);
+      return wrap(`${ref(c.col)} IS NOT NULL`);
     case 'match':
       // The patterns are plain letters anchored or not, so GLOB (case-sensitive) states the same thing.
       params.push(c.glob);
-      return wrap(`coalesce(${c.col} GLOB ?, 0)`);
+      return wrap(`coalesce(${ref(c.col)} GLOB ?, 0)`);
     case 'and':
     case 'or': {
       // A negated combination is pushed down by De Morgan's rule, as the engine does.
       const op = (c.k === 'and') !== neg ? ' AND ' : ' OR ';
-      return `(${c.cs.map((x) => sqlCond(x, neg, params)).join(op)})`;
+      return `(${c.cs.map((x) => sqlCond(x, neg, params, ref)).join(op)})`;
     }
     case 'not':
-      return sqlCond(c.c, !neg, params);
+      return sqlCond(c.c, !neg, params, ref);
     default:
       return c satisfies never;
   }
@@ -903,5 +903,332 @@ describe('nulls in an indexed nullable column', () => {
         .from(t)
         .exec(),
     ).toEqual([{ n: 3 }]);
+  });
+});
+
+// ---- joins ----
+//
+// Random two- and three-table inner and left outer joins over tables shaped like Item, with random join
+// predicates (equality mostly, so hash and index joins both run; order comparisons for the nested loop)
+// and random conditions. The engine's rules written into the SQL:
+// - a where clause is split into its AND terms (a negated OR is an AND of negations); a plain comparison on
+//   a table joined by a left outer join filters that table before the join, so it goes into that join's
+//   ON part; every other term (an OR, a comparison on another table) filters the joined rows, in WHERE;
+// - null-filled columns order as 0, like null values; join predicates never match null.
+
+type JTable = { name: string; alias: string | null };
+// A condition over several tables: primitive leaves tagged with the index of their table in the query.
+type JCond = { k: 'leaf'; at: number; c: Cond } | { k: 'and' | 'or'; cs: JCond[] } | { k: 'not'; c: JCond };
+
+const JOIN_TABLES: JTable[] = [
+  { name: 'P', alias: null },
+  { name: 'Q', alias: null },
+  { name: 'R', alias: null },
+  { name: 'P', alias: 'p2' },
+];
+// Column pairs of one type that a join may compare.
+const JOIN_PAIRS: Array<[Col, Col]> = [
+  ['id', 'id'],
+  ['i', 'i'],
+  ['i', 'id'],
+  ['id', 'i'],
+  ['n', 'n'],
+  ['s', 's'],
+  ['s', 't'],
+  ['d', 'd'],
+  ['b', 'f'],
+];
+// Not the booleans: a null-filled boolean ties with false (null orders as 0) and the engine's order walk
+// ends at such a tie instead of going on to the next key, so SQL could not state the order.
+const ORDERABLE_IN_JOINS: Col[] = ['id', 'i', 'n', 'd'];
+
+function joinSchema(): kx.schema.Builder {
+  const builder = kx.schema.create(uniqueName('oracle_joins'), 1);
+  for (const name of ['P', 'Q', 'R']) {
+    builder
+      .createTable(name)
+      .addColumn('id', kx.Type.INTEGER)
+      .addColumn('i', kx.Type.INTEGER)
+      .addColumn('n', kx.Type.NUMBER)
+      .addColumn('s', kx.Type.STRING)
+      .addColumn('t', kx.Type.STRING)
+      .addColumn('b', kx.Type.BOOLEAN)
+      .addColumn('f', kx.Type.BOOLEAN)
+      .addColumn('d', kx.Type.DATE_TIME)
+      .addPrimaryKey(['id'])
+      .addNullable(NULLABLE)
+      .addIndex(`idx_${name}_i`, ['i'])
+      .addIndex(`idx_${name}_s`, ['s'])
+      .addIndex(`idx_${name}_d`, ['d'], false, kx.Order.DESC);
+  }
+  return builder;
+}
+
+const effective = (t: JTable) => t.alias ?? t.name;
+const sqlTable = (t: JTable) => (t.alias === null ? t.name : `${t.name} AS ${t.alias}`);
+
+function randJCond(g: Gen, tables: number, depth: number): JCond {
+  if (depth > 0 && g.chance(0.5)) {
+    const k = g.pick(['and', 'and', 'or', 'not'] as const);
+    if (k === 'not') return { k, c: randJCond(g, tables, depth - 1) };
+    return { k, cs: Array.from({ length: g.int(2, 3) }, () => randJCond(g, tables, depth - 1)) };
+  }
+  return { k: 'leaf', at: g.int(0, tables - 1), c: randCond(g, 0, false) };
+}
+
+function engineJCond(ts: kx.schema.Table[], c: JCond): Pred {
+  switch (c.k) {
+    case 'leaf':
+      return engineCond(ts[c.at] as kx.schema.Table, c.c);
+    case 'and':
+    case 'or':
+      return kx.op[c.k](...c.cs.map((x) => engineJCond(ts, x))) as Pred;
+    case 'not':
+      return kx.op.not(engineJCond(ts, c.c)) as Pred;
+    default:
+      return c satisfies never;
+  }
+}
+
+function sqlJCond(names: string[], c: JCond, neg: boolean, params: unknown[]): string {
+  switch (c.k) {
+    case 'leaf':
+      return sqlCond(c.c, neg, params, (col) => `${names[c.at]}.${col}`);
+    case 'and':
+    case 'or': {
+      const op = (c.k === 'and') !== neg ? ' AND ' : ' OR ';
+      return `(${c.cs.map((x) => sqlJCond(names, x, neg, params)).join(op)})`;
+    }
+    case 'not':
+      return sqlJCond(names, c.c, !neg, params);
+    default:
+      return c satisfies never;
+  }
+}
+
+/** The terms the engine's AND splitting makes of a condition, each with its negation. */
+function andTerms(c: JCond, neg: boolean): Array<{ c: JCond; neg: boolean }> {
+  if (c.k === 'not') return andTerms(c.c, !neg);
+  if ((c.k === 'and' && !neg) || (c.k === 'or' && neg)) return c.cs.flatMap((x) => andTerms(x, neg));
+  return [{ c, neg }];
+}
+
+function describeJCond(names: string[], c: JCond): string {
+  switch (c.k) {
+    case 'leaf':
+      return `${names[c.at]}.${describeCond(c.c)}`;
+    case 'and':
+    case 'or':
+      return `${c.k}(${c.cs.map((x) => describeJCond(names, x)).join(', ')})`;
+    case 'not':
+      return `not(${describeJCond(names, c.c)})`;
+    default:
+      return c satisfies never;
+  }
+}
+
+interface JoinHarness {
+  seed: number;
+  g: Gen;
+  db: kx.proc.Database;
+  lite: Sqlite.Database;
+  failures: string[];
+}
+
+async function setUpJoins(seed: number, rows: number): Promise<JoinHarness> {
+  const db = await joinSchema().connect({ storeType: kx.schema.DataStoreType.MEMORY });
+  const lite = new Sqlite(':memory:');
+  open.push({ db, lite });
+  const g = new Gen(rng(seed));
+  for (const name of ['P', 'Q', 'R']) {
+    lite.exec(SQL_SCHEMA.replace('CREATE TABLE Item', `CREATE TABLE ${name}`));
+    // Table sizes differ, so the side choice of inner joins goes both ways.
+    const count = g.int(Math.floor(rows / 3), rows);
+    const made = Array.from({ length: count }, (_, k) => randRow(g, k * 2 + 1));
+    const table = db.getSchema().table(name);
+    await db
+      .insert()
+      .into(table)
+      .values(made.map((r) => table.createRow({ ...r })))
+      .exec();
+    const stmt = lite.prepare(
+      `INSERT INTO ${name} (${COLS.join(', ')}) VALUES (${COLS.map(() => '?').join(', ')})`,
+    );
+    for (const r of made) stmt.run(...COLS.map((c) => sqlValue(r[c])));
+  }
+  return { seed, g, db, lite, failures: [] };
+}
+
+/** The payload of a joined row, flattened to "table.column" keys like the SQL side's. */
+function flatJoined(row: Record<string, unknown>, names: string[]): Out {
+  const flat: Record<string, unknown> = {};
+  for (const name of names) {
+    const part = (row[name] ?? {}) as Record<string, unknown>;
+    for (const c of COLS) flat[`${name}.${c}`] = part[c] ?? null;
+  }
+  return canon(flat);
+}
+
+async function joinSelect(h: JoinHarness): Promise<void> {
+  const { g, db } = h;
+  const count = g.int(2, 3);
+  const picked: JTable[] = [];
+  while (picked.length < count) {
+    const t = g.pick(JOIN_TABLES);
+    if (!picked.some((p) => effective(p) === effective(t))) picked.push(t);
+  }
+  const names = picked.map(effective);
+  const ts = picked.map((t) => {
+    const table = db.getSchema().table(t.name);
+    return t.alias === null ? table : table.as(t.alias);
+  });
+  const implicit = g.chance(0.15);
+  const joins = picked.slice(1).map((_, k) => {
+    const at = k + 1;
+    const other = g.int(0, at - 1);
+    const [a, b] = g.pick(JOIN_PAIRS);
+    const op: CmpOp =
+      a === 'b' ? g.pick(['eq', 'neq'] as const) : g.pick(['eq', 'eq', 'eq', 'lt', 'gte', 'neq'] as const);
+    // The joined table's column first or second: an outer join reverses a predicate that names it first.
+    const joinedFirst = g.chance(0.3);
+    const outer = !implicit && g.chance(0.5);
+    return { at, other, a, b, op, joinedFirst, outer };
+  });
+  const cond = g.chance(0.8) ? randJCond(g, count, 2) : null;
+  // Now and then a second comparison of two tables in the where clause: it becomes a join or a filter
+  // over joined rows depending on its place, and a null matches nothing either way.
+  const extra = g.chance(0.3)
+    ? (() => {
+        const at = g.int(1, count - 1);
+        const [a, b] = g.pick(JOIN_PAIRS);
+        const op = g.pick(a === 'b' ? (['eq', 'neq'] as CmpOp[]) : (['eq', 'lt', 'neq'] as CmpOp[]));
+        return { at, other: g.int(0, at - 1), a, b, op };
+      })()
+    : null;
+  const extraFirst = g.chance(0.5);
+
+  const q = implicit ? db.select().from(...ts) : db.select().from(ts[0] as kx.schema.Table);
+  const joinPreds = joins.map((j) => {
+    const mine = ts[j.at]![j.b] as Column;
+    const theirs = ts[j.other]![j.a] as Column;
+    const mirrored: Record<CmpOp, CmpOp> = {
+      eq: 'eq',
+      neq: 'neq',
+      lt: 'gt',
+      gt: 'lt',
+      lte: 'gte',
+      gte: 'lte',
+    };
+    // theirs <op> mine, written either way round.
+    return j.joinedFirst ? (mine[mirrored[j.op]](theirs) as Pred) : (theirs[j.op](mine) as Pred);
+  });
+  let what = `from(${names[0]})`;
+  if (implicit) {
+    what = `from(${names.join(', ')}).where(${joins.map((j) => `${names[j.other]}.${j.a} ${j.op} ${names[j.at]}.${j.b}`).join(', ')})`;
+  } else {
+    for (const [k, j] of joins.entries()) {
+      if (j.outer) q.leftOuterJoin(ts[j.at] as kx.schema.Table, joinPreds[k] as Pred);
+      else q.innerJoin(ts[j.at] as kx.schema.Table, joinPreds[k] as Pred);
+      what += `.${j.outer ? 'leftOuterJoin' : 'innerJoin'}(${names[j.at]}, ${names[j.other]}.${j.a} ${j.op} ${names[j.at]}.${j.b})`;
+    }
+  }
+  const where: Pred[] = [];
+  const extraPred =
+    extra === null ? null : ((ts[extra.other]![extra.a] as Column)[extra.op](ts[extra.at]![extra.b]) as Pred);
+  if (extraPred !== null && extraFirst) where.push(extraPred);
+  if (implicit) where.push(...(joinPreds as Pred[]));
+  if (cond !== null) where.push(engineJCond(ts, cond));
+  if (extraPred !== null && !extraFirst) where.push(extraPred);
+  if (extra !== null)
+    what += ` with ${names[extra.other]}.${extra.a} ${extra.op} ${names[extra.at]}.${extra.b} ${extraFirst ? 'first' : 'last'} in where`;
+  if (where.length > 0) q.where(where.length === 1 ? (where[0] as Pred) : (kx.op.and(...where) as Pred));
+  if (cond !== null) what += `.where(${describeJCond(names, cond)})`;
+
+  const sqlOp = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' };
+  const joinSql = (j: { other: number; a: Col; at: number; b: Col; op: CmpOp }) =>
+    `${names[j.other]}.${j.a} ${sqlOp[j.op]} ${names[j.at]}.${j.b}`;
+  // Each term keeps its own parameters, so the whole list can follow the order of the text.
+  type Part = { text: string; params: unknown[] };
+  const onTerms = new Map<number, Part[]>();
+  const whereTerms: Part[] = [];
+  if (implicit) whereTerms.push(...joins.map((j) => ({ text: joinSql(j), params: [] })));
+  if (extra !== null) whereTerms.push({ text: joinSql(extra), params: [] });
+  for (const term of cond === null ? [] : andTerms(cond, false)) {
+    const leafAt = term.c.k === 'leaf' ? term.c.at : -1;
+    const joinedBy = joins.find((j) => j.at === leafAt);
+    const part: Part = { text: '', params: [] };
+    part.text = sqlJCond(names, term.c, term.neg, part.params);
+    if (joinedBy?.outer) onTerms.set(joinedBy.at, [...(onTerms.get(joinedBy.at) ?? []), part]);
+    else whereTerms.push(part);
+  }
+  const params: unknown[] = [];
+  const cols = names.flatMap((n) => COLS.map((c) => `${n}.${c} AS "${n}.${c}"`)).join(', ');
+  let sql = `SELECT ${cols} FROM ${sqlTable(picked[0] as JTable)}`;
+  if (implicit) sql += `, ${picked.slice(1).map(sqlTable).join(', ')}`;
+  for (const j of implicit ? [] : joins) {
+    const parts = onTerms.get(j.at) ?? [];
+    const on = [joinSql(j), ...parts.map((p) => p.text)].join(' AND ');
+    for (const p of parts) params.push(...p.params);
+    sql += ` ${j.outer ? 'LEFT OUTER JOIN' : 'INNER JOIN'} ${sqlTable(picked[j.at] as JTable)} ON (${on})`;
+  }
+  if (whereTerms.length > 0) sql += ` WHERE ${whereTerms.map((p) => p.text).join(' AND ')}`;
+  for (const p of whereTerms) params.push(...p.params);
+
+  const isOrdered = g.chance(0.4);
+  if (isOrdered) {
+    const keys: string[] = [];
+    for (let k = g.int(0, 2); k > 0; k--) {
+      const at = g.int(0, count - 1);
+      const c = g.pick(ORDERABLE_IN_JOINS);
+      const o = g.chance(0.5) ? kx.Order.ASC : kx.Order.DESC;
+      q.orderBy(ts[at]![c] as Column, o);
+      keys.push(`coalesce(${names[at]}.${c}, 0) ${o === kx.Order.DESC ? 'DESC' : 'ASC'}`);
+      what += `.orderBy(${names[at]}.${c}, ${o === kx.Order.DESC ? 'DESC' : 'ASC'})`;
+    }
+    // Every table's id last makes the order total (a null-filled id orders as 0; ids are odd).
+    for (const [at, n] of names.entries()) {
+      q.orderBy(ts[at]!.id as Column);
+      keys.push(`coalesce(${n}.id, 0) ASC`);
+    }
+    sql += ` ORDER BY ${keys.join(', ')}`;
+    const limit = g.chance(0.5) ? g.int(0, 12) : null;
+    const skip = g.chance(0.4) ? g.int(0, 15) : null;
+    if (limit !== null) q.limit(limit);
+    if (skip !== null) q.skip(skip);
+    if (limit !== null || skip !== null) {
+      sql += ` LIMIT ${limit ?? -1} OFFSET ${skip ?? 0}`;
+      what += `${limit === null ? '' : `.limit(${limit})`}${skip === null ? '' : `.skip(${skip})`}`;
+    }
+  }
+
+  let actual: Out[];
+  try {
+    actual = ((await q.exec()) as Array<Record<string, unknown>>).map((r) => flatJoined(r, names));
+  } catch (e) {
+    actual = [{ error: String(e) }];
+  }
+  const expected = (h.lite.prepare(sql).all(...params) as Array<Record<string, unknown>>).map(canon);
+  const e = isOrdered ? expected.map((r) => JSON.stringify(r)) : sortedJson(expected);
+  const a = isOrdered ? actual.map((r) => JSON.stringify(r)) : sortedJson(actual);
+  if (JSON.stringify(e) === JSON.stringify(a)) return;
+  const first = e.findIndex((x, k) => x !== a[k]);
+  h.failures.push(
+    [
+      `seed ${h.seed}: ${what}`,
+      `  plan:\n${q.explain()}`,
+      `  sql: ${sql}  params: ${JSON.stringify(params)}`,
+      `  sqlite rows: ${e.length}, engine rows: ${a.length}; first difference at ${first < 0 ? e.length : first}:`,
+      `  sqlite: ${e[first < 0 ? e.length : first] ?? '(none)'}`,
+      `  engine: ${a[first < 0 ? e.length : first] ?? '(none)'}`,
+    ].join('\n'),
+  );
+}
+
+describe('joins agree with SQLite', () => {
+  it.each([1, 2, 3, 5, 8, 13, 21, 34, 55, 89, 144, 2027])('seed %i', async (seed) => {
+    const h = await setUpJoins(seed, 30);
+    for (let k = 0; k < 60 && h.failures.length < 5; k++) await joinSelect(h);
+    if (h.failures.length > 0) console.error(h.failures.join('\n\n'));
+    expect(h.failures).toEqual([]);
   });
 });

@@ -20,3 +20,5 @@ export { WebSqlTx, type ResultTransform } from './web-sql-tx.ts';
 export { WebSqlTable } from './web-sql-table.ts';
 export { WebSqlRawBackStore } from './web-sql-raw-back-store.ts';
 export { ExternalChangeObserver } from '../proc/tasks/external-change-observer.ts';
+export { Nimbra } from './nimbra.ts';
+export type { NimbraRemote, RemoteChange, RowState, CommitChange } from './nimbra-remote.ts';

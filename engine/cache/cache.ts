@@ -16,6 +16,12 @@ export interface Cache {
   getMany(ids: number[]): Array<Row | null>;
   /** The table's rows with ids in [min, max] of the two ids, both ends included. */
   getRange(tableName: string, fromId: number, toId: number): Row[];
+  /**
+   * Every row of the table, in the order their ids entered the table's row set (which is the order of the
+   * table's row-id index: both take and drop ids at the same steps). The list may be the cache's own, valid
+   * until the table next changes: callers read it and never modify it.
+   */
+  getTableRows(tableName: string): readonly Row[];
   /** Drops the row; an id that is not held is ignored. */
   remove(tableName: string, id: number): void;
   /** Rows of one table, or of all tables when no name is given. */

@@ -53,14 +53,17 @@ export class ConstraintChecker {
     this.cache_ = global.getService(CACHE);
   }
 
-  /** Error 202 naming the first not-nullable column (column order) of the first row that lacks a value. */
+  /**
+   * Error 202 naming the first not-nullable column (column order) of the first row that lacks a value,
+   * and that row's position in `rows` (p1).
+   */
   checkNotNullable(table: Table, rows: Row[]): void {
     const columns = table.getConstraint().getNotNullable();
-    for (const row of rows) {
-      const payload = row.payload();
+    for (let i = 0; i < rows.length; i++) {
+      const payload = (rows[i] as Row).payload();
       for (const column of columns) {
         const value = payload[column.getName()];
-        if (value === undefined || value === null) throw new Exception(202, column.getNormalizedName());
+        if (value === undefined || value === null) throw new Exception(202, column.getNormalizedName(), i);
       }
     }
   }

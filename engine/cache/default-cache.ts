@@ -1,30 +1,40 @@
 // The row cache: one map from row id to row for all tables (ids are unique process-wide), plus each
-// table's set of ids. Every table of the schema has its set from construction on.
+// table's rows by id in the order their ids entered the table. Every table of the schema has its map
+// from construction on.
 
 import { assert } from '../schema/exception.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
 import type { Row } from '../schema/row.ts';
 import type { Cache } from './cache.ts';
 
+/** One table's rows. `list` is `byId`'s values as an array, made on demand and dropped on any change. */
+interface TableRows {
+  readonly byId: Map<number, Row>;
+  list: Row[] | null;
+}
+
 export class DefaultCache implements Cache {
   private readonly map_ = new Map<number, Row>();
-  private readonly tableRows_ = new Map<string, Set<number>>();
+  private readonly tableRows_ = new Map<string, TableRows>();
 
   constructor(schema: DatabaseSchema) {
-    for (const table of schema.tables()) this.tableRows_.set(table.getName(), new Set());
+    for (const table of schema.tables()) this.tableRows_.set(table.getName(), newTableRows());
   }
 
   set(tableName: string, row: Row): void {
     this.map_.set(row.id(), row);
-    this.getTableSet_(tableName).add(row.id());
+    const rows = this.getTableRows_(tableName);
+    rows.byId.set(row.id(), row);
+    rows.list = null;
   }
 
   setMany(tableName: string, rows: Row[]): void {
-    const ids = this.getTableSet_(tableName);
+    const table = this.getTableRows_(tableName);
     for (const row of rows) {
       this.map_.set(row.id(), row);
-      ids.add(row.id());
+      table.byId.set(row.id(), row);
     }
+    table.list = null;
   }
 
   get(id: number): Row | null {
@@ -39,43 +49,58 @@ export class DefaultCache implements Cache {
   getRange(tableName: string, fromId: number, toId: number): Row[] {
     const low = Math.min(fromId, toId);
     const high = Math.max(fromId, toId);
-    const ids = this.getTableSet_(tableName);
+    const { byId } = this.getTableRows_(tableName);
     const result: Row[] = [];
     const take = (id: number) => {
       const row = this.map_.get(id);
       assert(row !== undefined, 'Inconsistent cache');
       result.push(row);
     };
-    if (ids.size < high - low) {
-      for (const id of ids) if (id >= low && id <= high) take(id);
+    if (byId.size < high - low) {
+      for (const id of byId.keys()) if (id >= low && id <= high) take(id);
     } else {
-      for (let id = low; id <= high; id++) if (ids.has(id)) take(id);
+      for (let id = low; id <= high; id++) if (byId.has(id)) take(id);
     }
     return result;
   }
 
+  /** One list, kept until the table next changes; scans take it as it is instead of looking rows up. */
+  getTableRows(tableName: string): readonly Row[] {
+    const rows = this.getTableRows_(tableName);
+    rows.list ??= Array.from(rows.byId.values());
+    return rows.list;
+  }
+
   remove(tableName: string, id: number): void {
     this.map_.delete(id);
-    this.tableRows_.get(tableName)?.delete(id);
+    const rows = this.tableRows_.get(tableName);
+    if (rows?.byId.delete(id)) rows.list = null;
   }
 
   getCount(tableName?: string | null): number {
     if (tableName === undefined || tableName === null) return this.map_.size;
-    return this.tableRows_.get(tableName)?.size ?? 0;
+    return this.tableRows_.get(tableName)?.byId.size ?? 0;
   }
 
   clear(): void {
     this.map_.clear();
-    for (const ids of this.tableRows_.values()) ids.clear();
+    for (const rows of this.tableRows_.values()) {
+      rows.byId.clear();
+      rows.list = null;
+    }
   }
 
-  // A table outside the schema (rows from outside the engine) gets a set on first use.
-  private getTableSet_(tableName: string): Set<number> {
-    let ids = this.tableRows_.get(tableName);
-    if (ids === undefined) {
-      ids = new Set();
-      this.tableRows_.set(tableName, ids);
+  // A table outside the schema (rows from outside the engine) gets a map on first use.
+  private getTableRows_(tableName: string): TableRows {
+    let rows = this.tableRows_.get(tableName);
+    if (rows === undefined) {
+      rows = newTableRows();
+      this.tableRows_.set(tableName, rows);
     }
-    return ids;
+    return rows;
   }
+}
+
+function newTableRows(): TableRows {
+  return { byId: new Map(), list: null };
 }

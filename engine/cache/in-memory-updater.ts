@@ -4,6 +4,7 @@
 import type { Index } from '../index/index-interface.ts';
 import type { IndexStore } from '../index/index-store.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
+import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
 import type { Row } from '../schema/row.ts';
 import { CACHE, INDEX_STORE, SCHEMA } from '../schema/service-id.ts';
@@ -54,6 +55,10 @@ export class InMemoryUpdater {
     } catch (e) {
       const reverse = reverseModification(modification);
       for (const index of indices.slice(0, done)) updateTableIndexForRow(index, reverse);
+      // The B-tree does not know its own name: say which unique key was taken (p0).
+      if (e instanceof Exception && e.code === 201 && e.message.endsWith('c=201')) {
+        throw new Exception(201, (indices[done] as Index).getName());
+      }
       throw e;
     }
   }

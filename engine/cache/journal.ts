@@ -12,6 +12,7 @@ import type { Key } from '../schema/index-key.ts';
 import type { Row } from '../schema/row.ts';
 import { CACHE, INDEX_STORE, SCHEMA } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
+import { checkRowValues } from '../schema/value-check.ts';
 import type { Cache } from './cache.ts';
 import { ConstraintChecker } from './constraint-checker.ts';
 import { InMemoryUpdater } from './in-memory-updater.ts';
@@ -77,6 +78,7 @@ export class Journal {
   insert(table: Table, rows: Row[]): void {
     this.assertJournalWritable_();
     this.checkScope_(table);
+    checkRowValues(table, rows);
     this.constraintChecker_.checkNotNullable(table, rows);
     this.constraintChecker_.checkForeignKeysForInsert(table, rows, ConstraintTiming.IMMEDIATE);
     for (const row of rows) this.modifyRow_(table, [null, row]);
@@ -90,6 +92,7 @@ export class Journal {
   insertOrReplace(table: Table, rows: Row[]): void {
     this.assertJournalWritable_();
     this.checkScope_(table);
+    checkRowValues(table, rows);
     this.constraintChecker_.checkNotNullable(table, rows);
     this.refuseReplaceCascadeOutsideScope_(table, rows);
     for (const row of rows) {
@@ -110,7 +113,10 @@ export class Journal {
     }
   }
 
-  /** REQUIRES: every row carries the id of a row the cache holds; the rows are the new versions. */
+  /**
+   * REQUIRES: every row carries the id of a row the cache holds; the rows are the new versions. Their
+   * values are not checked against the columns here: the update step checks the values it assigns.
+   */
   update(table: Table, rows: Row[]): void {
     this.assertJournalWritable_();
     this.checkScope_(table);
@@ -132,6 +138,27 @@ export class Journal {
     this.removeByCascade_(table, rows);
     this.constraintChecker_.checkForeignKeysForDelete(table, rows, ConstraintTiming.IMMEDIATE);
     for (const row of rows) this.modifyRow_(table, [row, null]);
+  }
+
+  /**
+   * Adds rows with none of the write checks, for import: its caller checks values and not-null columns
+   * first, and calls `checkLoadedForeignKeys` once every table is loaded, since a child may come before
+   * its parent. Unique indices still refuse a duplicate key (201), after which only `rollback` is allowed.
+   */
+  load(table: Table, rows: Row[]): void {
+    this.assertJournalWritable_();
+    this.checkScope_(table);
+    for (const row of rows) this.modifyRow_(table, [null, row]);
+  }
+
+  /** Immediate foreign keys of every added row against the indices as they are now (deferrable ones are the commit's). */
+  checkLoadedForeignKeys(): void {
+    this.assertJournalWritable_();
+    for (const [tableName, diff] of this.tableDiffs_) {
+      const table = this.scopeTable_(tableName);
+      const rows = [...diff.getAdded().values()];
+      this.constraintChecker_.checkForeignKeysForInsert(table, rows, ConstraintTiming.IMMEDIATE);
+    }
   }
 
   /** Deferrable foreign keys, over the net change and the indices as they are now. Error 203 on failure. */

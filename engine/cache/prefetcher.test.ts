@@ -151,6 +151,22 @@ describe('tables with persistent indices', () => {
     expect(f.indexStore.getTableIndices('Tag')[1]).toBe(f.indexStore.get('Tag.pkTag'));
   });
 
+  it('lists the rows in the cache in the restored row-id index order, not the order they were read in', async () => {
+    const f = await fixture();
+    const rows = tagRows(f);
+    f.store.getTableInternal('Tag').putSync(rows);
+    // A stored row-id list out of id order (as rows re-added by a rollback leave it), naming a row id
+    // that has no stored row.
+    const stored = new kx.index.RowId('Tag.#');
+    for (const id of [13, 99, 11, 12]) stored.add(id);
+    f.store.getTableInternal('Tag.#').putSync(stored.serialize());
+
+    await new Prefetcher(f.global).init(f.schema);
+
+    expect(f.indexStore.get('Tag.#')!.getRange()).toEqual([13, 99, 11, 12]);
+    expect(f.cache.getTableRows('Tag').map((row) => row.id())).toEqual([13, 11, 12]);
+  });
+
   it('a unique index refilled from rows with a duplicate key fails with 201', async () => {
     const f = await fixture();
     f.store

@@ -63,13 +63,7 @@ export class Prefetcher {
     // Indices kept empty because their stored rows were empty (as after an upgrade); refilled from the rows.
     const keptEmpty = new Set<Index>();
 
-    const rowsRead = tx
-      .getTable(tableName, (r) => table.deserializeRow(r), TableType.DATA)
-      .get([])
-      .then((rows) => {
-        this.cache_.setMany(tableName, rows);
-        return rows;
-      });
+    const rowsRead = tx.getTable(tableName, (r) => table.deserializeRow(r), TableType.DATA).get([]);
     for (const indexSchema of table.getIndices()) {
       reads.push(this.restoreIndex_(tx, tableName, indexSchema, keptEmpty));
     }
@@ -77,6 +71,11 @@ export class Prefetcher {
     commitQuietly(tx);
 
     const [rows] = await Promise.all([rowsRead, ...reads]);
+    const rowIdIndex = this.indexStore_.get(table.getRowIdIndexName());
+    // The cache lists a table's rows in its row-id index's order, which a restored index may not share
+    // with the order the rows were read in.
+    const restored = rowIdIndex !== null && !keptEmpty.has(rowIdIndex);
+    this.cache_.setMany(tableName, restored ? inIndexOrder(rows, rowIdIndex.getRange()) : rows);
     if (rows.length > 0 && keptEmpty.size > 0) {
       // In the index store's order for the table, as for a table without persistent indices.
       const refill = this.indexStore_.getTableIndices(tableName).filter((index) => keptEmpty.has(index));
@@ -123,6 +122,21 @@ export class Prefetcher {
       for (const index of indices) index.add(row.keyOfIndex(index.getName()) as never, row.id());
     }
   }
+}
+
+/** The rows in the order of `ids`; rows whose id is not listed follow, in read order. */
+function inIndexOrder(rows: Row[], ids: number[]): Row[] {
+  const byId = new Map<number, Row>();
+  for (const row of rows) byId.set(row.id(), row);
+  const ordered: Row[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (row === undefined) continue;
+    ordered.push(row);
+    byId.delete(id);
+  }
+  for (const row of byId.values()) ordered.push(row);
+  return ordered;
 }
 
 /**

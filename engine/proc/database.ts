@@ -1,5 +1,5 @@
-// A connected database (namespace `proc`): the public face after connecting. Hands out query builders and
-// observers while active; `close` clears the database's registry so that every later lookup fails.
+// A connected database (namespace `proc`): the public face after connecting. Hands out query builders,
+// observers, transactions, export and import while active; `close` clears the database's registry so that every later lookup fails.
 
 import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
@@ -14,6 +14,10 @@ import { UpdateBuilder } from '../query/update-builder.ts';
 import { type ConnectOptions, closeDatabase, init } from './init.ts';
 import type { ObserverCallback, ObserverRegistry } from './observer-registry.ts';
 import type { Runner } from './runner/runner.ts';
+import type { ExportData } from './tasks/export-data.ts';
+import { ExportTask } from './tasks/export-task.ts';
+import { ImportTask } from './tasks/import-task.ts';
+import { Transaction } from './transaction.ts';
 
 export class Database {
   private readonly global_: Global;
@@ -95,6 +99,30 @@ export class Database {
   unobserve(query: SelectBuilder, callback: ObserverCallback): void {
     this.checkActive_();
     this.observerRegistry_().removeObserver(query, callback);
+  }
+
+  /** A new transaction on this database's runner: `exec`, or `begin` / `attach` / `commit` / `rollback`. */
+  createTransaction(): Transaction {
+    this.checkActive_();
+    return new Transaction(this.global_);
+  }
+
+  /** Every table's payloads, copied, in row-id order: { name, version, tables }. */
+  export(): Promise<ExportData> {
+    this.checkActive_();
+    return this.runner_!.scheduleTask(new ExportTask(this.global_)).then(
+      (results) => results[0]!.entries[0]!.row.payload() as unknown as ExportData,
+    );
+  }
+
+  /**
+   * Loads exported data into this database, which must hold no rows; all or nothing. Values must be in
+   * their in-memory form (dates as `Date`, bytes as `ArrayBuffer`): for data that went through JSON text
+   * use `kx.raw.toBackupText` and `kx.raw.fromBackupText`.
+   */
+  import(data: ExportData): Promise<null> {
+    this.checkActive_();
+    return this.runner_!.scheduleTask(new ImportTask(this.global_, data)).then(() => null);
   }
 
   close(): void {

@@ -4,6 +4,7 @@
 import type { BackStore } from '../backstore/back-store.ts';
 import { IndexedDB } from '../backstore/indexed-db.ts';
 import { Memory } from '../backstore/memory.ts';
+import { Nimbra } from '../backstore/nimbra.ts';
 import { ObservableStore } from '../backstore/observable-store.ts';
 import { Ownership } from '../backstore/ownership.ts';
 import type { UpgradeCallback } from '../backstore/rawstore.ts';
@@ -29,13 +30,14 @@ import { Flags } from './flags.ts';
 import { ObserverRegistry } from './observer-registry.ts';
 import { DefaultQueryEngine } from './query-engine.ts';
 import { Runner } from './runner/runner.ts';
+import { ExternalChangeObserver } from './tasks/external-change-observer.ts';
 
 /** Connect options; every field is optional. */
 export interface ConnectOptions {
   storeType?: DataStoreType | null;
   onUpgrade?: UpgradeCallback;
   webSqlDbSize?: number;
-  /** Reference to the remote database of the NIMBRA store kind, which this build does not include. */
+  /** The remote database the NIMBRA store mirrors into: a NIMBRA client (nimbra/client.ts). */
   nimbra?: unknown;
   /**
    * When another connection (another tab) owns the stored database, make it let go instead of failing
@@ -81,6 +83,9 @@ export function init(
     // The load goes through this start-up's own cache, store and index store: a start-up for the same name
     // that begins meanwhile registers its own (its store not yet open), and reading those would fail.
     await new Prefetcher(global, { backStore: store, indexStore, cache }).init(schema);
+    // Remote changes are observed only once every row is loaded: a change task that ran during the load
+    // would meet a half-filled cache. The store holds the notices that arrive before.
+    if (store instanceof Nimbra) new ExternalChangeObserver(global).startObserving();
   })();
 }
 
@@ -105,8 +110,9 @@ function makeBackStore(global: Global, opts: ConnectOptions): BackStore {
       return new ObservableStore(schema);
     case DataStoreType.WEB_SQL:
       return new WebSql(global, schema, opts.webSqlDbSize);
-    // The remote NIMBRA store is not part of this build; LOCAL_STORAGE has no store at all.
     case DataStoreType.NIMBRA:
+      return new Nimbra(global, schema, opts.nimbra);
+    // LOCAL_STORAGE has no store at all.
     case DataStoreType.LOCAL_STORAGE:
       throw new Exception(300);
     default:

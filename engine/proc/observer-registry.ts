@@ -90,7 +90,7 @@ export class ObserverRegistry<Item = unknown> {
 
   /**
    * Task items of the observed queries whose from list names one of the tables, in entry order. A query
-   * that cannot be planned (a join, before joins run) is left out: like a failed observer run it reports
+   * that cannot be planned is left out: like a failed observer run it reports
    * nothing, and the write that asks has already committed, so it must not fail for it.
    */
   getTaskItemsForTables(tables: Iterable<Table>): Item[] {
@@ -110,6 +110,8 @@ export class ObserverRegistry<Item = unknown> {
 
   /** Hands fresh results to the entry of the context (or of the context it was cloned from). */
   updateResultsForQuery(context: ObservableContext, results: Relation): boolean {
+    // Every read asks: with nothing observed, spare it the id lookups (an id drawn per cloned context).
+    if (this.entries_.size === 0) return false;
     let entry = this.entries_.get(ObserverRegistry.keyOf_(context));
     if (entry === undefined && context.clonedFrom !== null) {
       entry = this.entries_.get(ObserverRegistry.keyOf_(context.clonedFrom));

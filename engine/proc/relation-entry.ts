@@ -6,6 +6,9 @@ import { assert } from '../schema/exception.ts';
 import { type PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
 
+/** Reads one column's value from a row, as RelationEntry.getField would for an entry holding that row. */
+export type FieldReader = (row: Row) => unknown;
+
 // Never reset nor reused: an id names one entry for the life of the process.
 let nextEntryId = 0;
 
@@ -76,6 +79,32 @@ export class RelationEntry {
       return;
     }
     setOwn(payload, column.getName(), value);
+  }
+
+  /**
+   * A function giving what getField(column) gives, for the row of any entry with this prefix layout, with
+   * the column's names looked up once: for loops that read one column of many rows.
+   */
+  static fieldReader(column: QueryColumn, prefixApplied: boolean): FieldReader {
+    const alias = column.getAlias();
+    const name = column.getName();
+    const hasAlias = alias !== null && alias !== undefined;
+    if (!prefixApplied) {
+      if (!hasAlias) return (row) => getOwn(row.payload(), name);
+      return (row) => {
+        const payload = row.payload();
+        return Object.hasOwn(payload, alias) ? payload[alias] : getOwn(payload, name);
+      };
+    }
+    // Looked up on first use, as getField does, only once a row lacks the alias.
+    let tableName: string | null = null;
+    return (row) => {
+      const payload = row.payload();
+      if (hasAlias && Object.hasOwn(payload, alias)) return payload[alias];
+      tableName ??= column.getTable().getEffectiveName();
+      const tablePayload = getOwn(payload, tableName) as PayloadType | null | undefined;
+      return tablePayload == null ? undefined : getOwn(tablePayload, name);
+    };
   }
 
   /**

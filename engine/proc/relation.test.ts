@@ -165,3 +165,64 @@ describe('RelationEntry', () => {
     );
   });
 });
+
+describe('rows of a table scan, entries made on demand', () => {
+  it.each([
+    ['plain', false, { id: 7, name: 'n', shown: 9 }],
+    ['null and absent', false, { id: null }],
+    ['an inherited member', false, Object.assign(Object.create({ name: 'inherited' }), { id: 1 })],
+    ['a key named constructor', false, { constructor: 'c' }],
+    ['prefixed', true, { A: { id: 7, name: 'a' }, B: { id: 8 }, shown: 9 }],
+    ['prefixed, a table missing or null', true, { A: null }],
+  ])('a field reader reads what getField reads: %s', (_name, prefixed, payload) => {
+    const row = new Row(1, payload);
+    const entry = new RelationEntry(row, prefixed);
+    const columns = [A.id, A.name, B.id, ctorColumn, A.id.as('shown'), A.id.as('missing')];
+    for (const column of columns) {
+      expect(RelationEntry.fieldReader(column, prefixed)(row)).toBe(entry.getField(column));
+    }
+  });
+
+  it('makes its entries once, in row order, and reads sizes, values and payloads without them', () => {
+    const rows = rowsOf(3, 1, 2);
+    rows.push(A.createRow({ id: 4 }));
+    const relation = Relation.ofTableRows(rows, 'A');
+    expect(relation.size()).toBe(4);
+    expect(relation.values(A.name)).toEqual(['n3', 'n1', 'n2', undefined]);
+    expect(relation.firstValue(A.id)).toBe(3);
+    expect(relation.getPayloads()[1]).toEqual(rows[1]?.payload());
+    expect(relation.getRowIds()).toEqual(rows.map((r) => r.id()));
+    expect(relation.pendingRows()).toBe(rows);
+
+    const entries = relation.entries;
+    expect(relation.pendingRows()).toBeNull();
+    expect(relation.entries).toBe(entries);
+    expect(entries.map((e) => e.row)).toEqual(rows);
+    expect(entries.every((e) => !e.isPrefixApplied())).toBe(true);
+    expect(relation.values(A.name)).toEqual(['n3', 'n1', 'n2', undefined]);
+    expect(Relation.ofTableRows([], 'A').firstValue(A.id)).toBeUndefined();
+  });
+
+  it.each([
+    ['intersect', true, [2, 3]],
+    ['union', false, [1, 2, 3, 4]],
+  ])('combines filters of its rows by row (%s), also when one filter read the entries', (_n, all, ids) => {
+    const rows = rowsOf(1, 2, 3, 4);
+    const keep = (input: Relation, wanted: number[], viaEntries: boolean): Relation => {
+      const pick = (row: Row) => wanted.includes(row.payload().id as number);
+      if (!viaEntries) return Relation.ofRowsOf((input.pendingRows() ?? []).filter(pick), input);
+      return new Relation(
+        input.entries.filter((e) => pick(e.row)),
+        input.getTables(),
+      );
+    };
+    for (const viaEntries of [false, true]) {
+      const input = Relation.ofTableRows(rows, 'A');
+      const results = [keep(input, [1, 2, 3], false), keep(input, [2, 3, 4], viaEntries)];
+      const combined = Relation.combineFiltered(input, results, all);
+      expect(combined.getPayloads().map((p) => p.id)).toEqual(ids);
+      // Each row once: no two entries of one row, whichever way the children read the input.
+      expect(new Set(combined.entries.map((e) => e.row)).size).toBe(ids.length);
+    }
+  });
+});

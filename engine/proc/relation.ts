@@ -16,16 +16,83 @@ export type AggregationResult = number | string | Date | null | Relation;
 export class Relation {
   private static empty_: Relation | null = null;
 
-  /** Public and mutable: steps sort and cut it in place. */
-  entries: RelationEntry[];
+  private entries_: RelationEntry[];
+  // Rows of one table whose entries are not made yet (a scan, or a filter or group of one): the entries
+  // are made, one per row in row order, when first asked for. Never modified: it may be the cache's own list.
+  private rows_: readonly Row[] | null = null;
   // Never changed after construction, so relations cut from one input may share it.
   private readonly tables_: Set<string>;
   private aggregationResults_: Map<string, AggregationResult> | null = null;
 
   /** Keeps the entry list itself. Table names are effective names (alias, else name); duplicates collapse. */
   constructor(entries: RelationEntry[], tables: Iterable<string>) {
-    this.entries = entries;
+    this.entries_ = entries;
     this.tables_ = Relation.sharedTables_ ?? new Set(tables);
+  }
+
+  /** Public and mutable: steps sort and cut it in place. */
+  get entries(): RelationEntry[] {
+    const rows = this.rows_;
+    if (rows !== null) {
+      const entries: RelationEntry[] = new Array(rows.length);
+      for (let i = 0; i < rows.length; i++) entries[i] = new RelationEntry(rows[i] as Row, false);
+      this.entries_ = entries;
+      this.rows_ = null;
+    }
+    return this.entries_;
+  }
+
+  set entries(entries: RelationEntry[]) {
+    this.entries_ = entries;
+    this.rows_ = null;
+  }
+
+  /**
+   * A relation over one table's rows whose entries are made only when asked for; until then filters and
+   * aggregates read the rows directly. REQUIRES: no row twice (entries made later from parts of the list
+   * must not meet entries of the same row by id), one table; the list is never modified.
+   */
+  static ofTableRows(rows: readonly Row[], table: string): Relation {
+    const relation = new Relation([], [table]);
+    relation.rows_ = rows;
+    return relation;
+  }
+
+  /** ofTableRows over some of the rows of `source` (whose rows are pending), sharing its table set. */
+  static ofRowsOf(rows: readonly Row[], source: Relation): Relation {
+    const relation = Relation.withTablesOf([], source);
+    relation.rows_ = rows;
+    return relation;
+  }
+
+  /** The rows while no entry has been made for them (read only), else null: the caller reads `entries`. */
+  pendingRows(): readonly Row[] | null {
+    return this.rows_;
+  }
+
+  /** The number of entries, without making pending ones. */
+  size(): number {
+    return this.rows_ !== null ? this.rows_.length : this.entries_.length;
+  }
+
+  /** The column's value in every entry, in order, as getField reads it, without making pending entries. */
+  values(column: QueryColumn): unknown[] {
+    const rows = this.rows_;
+    if (rows !== null) {
+      const read = RelationEntry.fieldReader(column, false);
+      const out: unknown[] = new Array(rows.length);
+      for (let i = 0; i < rows.length; i++) out[i] = read(rows[i] as Row);
+      return out;
+    }
+    return this.entries_.map((entry) => entry.getField(column));
+  }
+
+  /** The column's value in the first entry as getField reads it; undefined when there is none. */
+  firstValue(column: QueryColumn): unknown {
+    const rows = this.rows_;
+    if (rows !== null)
+      return rows.length === 0 ? undefined : RelationEntry.fieldReader(column, false)(rows[0] as Row);
+    return this.entries_[0]?.getField(column);
   }
 
   // Set only while withTablesOf constructs, so the constructor takes that set instead of making one.
@@ -77,11 +144,13 @@ export class Relation {
    * a returned row (its key, a date in it) cannot change the engine's state.
    */
   getPayloads(): PayloadType[] {
-    return this.entries.map((entry) => copyPayload(entry.row.payload()));
+    if (this.rows_ !== null) return this.rows_.map((row) => copyPayload(row.payload()));
+    return this.entries_.map((entry) => copyPayload(entry.row.payload()));
   }
 
   getRowIds(): number[] {
-    return this.entries.map((entry) => entry.row.id());
+    if (this.rows_ !== null) return this.rows_.map((row) => row.id());
+    return this.entries_.map((entry) => entry.row.id());
   }
 
   /** Stores the value under the column's normalized name; a later store replaces it. */
@@ -116,6 +185,48 @@ export class Relation {
 
   hasAggregationResultByName(name: string): boolean {
     return this.aggregationResults_?.has(name) ?? false;
+  }
+
+  /**
+   * intersect (`all`) or union of relations that each keep some of `input`'s rows, for an input whose
+   * rows were pending when they were filtered: results may hold rows or entries of the input, and are
+   * matched by row (a pending input holds each row once, so a row stands for its one entry). Orders as
+   * intersect and union do. REQUIRES: every result is a filter of `input`.
+   */
+  static combineFiltered(input: Relation, results: Relation[], all: boolean): Relation {
+    if (results.every((result) => result.rows_ !== null)) {
+      const lists = results.map((result) => result.rows_ as readonly Row[]);
+      let rows: Row[];
+      if (all) {
+        const others = lists.slice(1).map((list) => new Set(list));
+        rows = (lists[0] ?? []).filter((row) => others.every((set) => set.has(row)));
+      } else {
+        // In the input's order, not the children's, like every other filter.
+        const seen = new Set<Row>();
+        for (const list of lists) for (const row of list) seen.add(row);
+        const inputRows = input.pendingRows() ?? input.entries.map((entry) => entry.row);
+        rows = inputRows.filter((row) => seen.has(row));
+      }
+      return Relation.ofRowsOf(rows, input);
+    }
+    // Some child read the input's entries: give the others those same entries, then match by entry id.
+    const entryOf = new Map<Row, RelationEntry>();
+    for (const entry of input.entries) entryOf.set(entry.row, entry);
+    const aligned = results.map((result) => {
+      const rows = result.rows_;
+      if (rows === null) return result;
+      return Relation.withTablesOf(
+        rows.map((row) => entryOf.get(row) as RelationEntry),
+        result,
+      );
+    });
+    if (all) return Relation.intersect(aligned);
+    const kept = new Set<number>();
+    for (const result of aligned) for (const entry of result.entries) kept.add(entry.id);
+    return Relation.withTablesOf(
+      input.entries.filter((entry) => kept.has(entry.id)),
+      input,
+    );
   }
 
   /**

@@ -10,6 +10,7 @@ import type { DefaultQueryEngine } from '../proc/query-engine.ts';
 import type { Runner } from '../proc/runner/runner.ts';
 import { UserQueryTask } from '../proc/tasks/user-query-task.ts';
 import type { Context } from './context.ts';
+import { toSql } from './to-sql.ts';
 
 /** A context with its plan: what a query task runs. */
 export interface TaskItem {
@@ -66,8 +67,9 @@ export abstract class BaseBuilder<C extends Context> implements Builder {
     return this;
   }
 
-  toSql(_stripValueInfo?: boolean): string {
-    throw new Error('toSql is not available yet: rendering queries as SQL is not built');
+  /** The query as SQL text, for display; with stripValueInfo the condition's values print as "#". */
+  toSql(stripValueInfo = false): string {
+    return toSql(this, stripValueInfo);
   }
 
   /** Each builder adds its own checks; they run at `exec`. */

@@ -41,6 +41,16 @@ describe('combined predicate evaluation', () => {
     expect(new Set(ids(either)).size).toBe(ids(either).length);
   });
 
+  it('OR keeps the input order, so rows an index delivered sorted stay sorted', () => {
+    const input = Relation.fromRows([...rows].reverse(), ['T']);
+    const either = or(T.b.eq(1), T.a.eq(1), and(T.a.eq(3), T.b.eq(3))).eval(input);
+    const expected = ids(input).filter((id) => {
+      const p = rows.find((r) => r.id() === id)!.payload();
+      return p.b === 1 || p.a === 1 || (p.a === 3 && p.b === 3);
+    });
+    expect(ids(either)).toEqual(expected);
+  });
+
   it('negating an OR behaves as the AND of the negations, nulls included', () => {
     const input = relation();
     const negatedOr = not(or(T.a.lt(2), T.b.eq(3)));

@@ -19,3 +19,4 @@ export type { Select } from './select-builder.ts';
 export type { Insert } from './insert-builder.ts';
 export type { Update } from './update-builder.ts';
 export type { Delete } from './delete-builder.ts';
+export { toSql } from './to-sql.ts';

@@ -42,7 +42,7 @@ describe('join predicate', () => {
     expect(pred.getColumns(list)).toEqual([A.id, A.v, B.v]);
   });
 
-  it('filters joined entries by comparing the two columns, two nulls being equal', () => {
+  it('filters joined entries by comparing the two columns, a null matching nothing', () => {
     const rows = [
       [1, 1],
       [1, 2],
@@ -54,7 +54,7 @@ describe('join predicate', () => {
       join(EvalType.EQ)
         .eval(relation)
         .entries.map((e) => e.row),
-    ).toEqual([rows[0], rows[2]]);
+    ).toEqual([rows[0]]);
     expect(
       join(EvalType.LT)
         .eval(relation)

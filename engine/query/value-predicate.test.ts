@@ -331,3 +331,74 @@ describe('value predicate key ranges', () => {
     }
   });
 });
+
+describe('value predicate over a table scan (rows without entries)', () => {
+  // A payload whose column comes from its prototype reads as absent, here as in getField.
+  class Inherited {
+    id = 99;
+  }
+  for (const column of ['num', 'str', 'date', 'flag']) {
+    Object.defineProperty(Inherited.prototype, column, { get: () => 5, enumerable: true });
+  }
+  const mixed = [null, undefined, 0, -1, 5, 5.5, Number.NaN, '5', '', 'a', 'b', 'ab', true, false];
+  const dates = [epoch(0), epoch(-1), epoch(1000), epoch(Number.NaN), 1000, -1];
+  const rows = [...mixed, ...dates].flatMap((value, i) => [
+    T.createRow({ id: i * 4, num: value, str: value, date: value, flag: value }),
+    // The same value with every other column absent.
+    T.createRow({ id: i * 4 + 1, num: value }),
+    T.createRow({ id: i * 4 + 2, str: value }),
+    T.createRow({ id: i * 4 + 3, date: value, flag: value }),
+  ]);
+  rows.push(T.createRow(new Inherited() as never));
+
+  const operands: Record<string, unknown[]> = {
+    num: [5, 0, -1, '5', null],
+    str: ['a', '5', '', 5, null],
+    date: [epoch(0), epoch(1000), -1, null],
+    flag: [true, false, null],
+  };
+  const cases = Object.entries(operands).flatMap(([name, values]) => {
+    const column = T[name];
+    const kinds: Array<[string, (v: unknown) => unknown]> = [
+      ['eq', (v) => column.eq(v)],
+      ['neq', (v) => column.neq(v)],
+    ];
+    if (name !== 'flag') {
+      kinds.push(
+        ['in', (v) => column.in([v, 'b', epoch(1000)])],
+        ['lt', (v) => column.lt(v)],
+        ['lte', (v) => column.lte(v)],
+        ['gt', (v) => column.gt(v)],
+        ['gte', (v) => column.gte(v)],
+        ['between', (v) => column.between(v, name === 'date' ? epoch(2000) : 'b')],
+      );
+    }
+    if (name === 'str') kinds.push(['match', (v) => column.match(v === null ? null : String(v))]);
+    const once: Array<[string, () => unknown]> = [
+      [`${name} isNull`, () => column.isNull()],
+      [`${name} isNotNull`, () => column.isNotNull()],
+    ];
+    if (name !== 'flag') once.push([`${name} in of nothing`, () => column.in([])]);
+    return [
+      ...once.flatMap(([label, make]) => [
+        [label, make],
+        [`not ${label}`, () => not(make() as never)],
+      ]),
+      ...kinds.flatMap(([kind, make]) =>
+        values.flatMap((v) => [
+          [`${name} ${kind} ${String(v)}`, () => make(v)],
+          [`not ${name} ${kind} ${String(v)}`, () => not(make(v) as never)],
+        ]),
+      ),
+    ];
+  }) as Array<[string, () => unknown]>;
+
+  it.each(cases)('%s keeps the same rows in the same order', (_label, make) => {
+    const pred = make() as { eval(r: Relation): Relation };
+    const scanned = pred.eval(Relation.ofTableRows(rows, 'T'));
+    const fromEntries = pred.eval(Relation.fromRows(rows, ['T']));
+    expect(scanned.pendingRows()).not.toBeNull();
+    expect(scanned.getRowIds()).toEqual(fromEntries.getRowIds());
+    expect(scanned.entries.map((e) => e.row)).toEqual(fromEntries.entries.map((e) => e.row));
+  });
+});

@@ -3,6 +3,8 @@
 // Besides filtering relations, it turns itself into key ranges for index scans.
 
 import { Relation } from '../proc/relation.ts';
+import { RelationEntry } from '../proc/relation-entry.ts';
+import type { Row } from '../schema/row.ts';
 import type { BaseColumn } from '../schema/column.ts';
 import { Type } from '../schema/enums.ts';
 import { assert, Exception } from '../schema/exception.ts';
@@ -94,6 +96,8 @@ export class ValuePredicate extends PredicateNode {
 
   eval(relation: Relation): Relation {
     this.checkBinding_();
+    const rows = relation.pendingRows();
+    if (rows !== null) return Relation.ofRowsOf(this.filterRows_(rows), relation);
     if (this.evaluatorType === EvalType.IN) return this.evalAsIn_(relation);
     const entries = relation.entries.filter(
       (entry) => this.evaluator_(entry.getField(this.column), this.value) !== this.isComplement_,
@@ -103,15 +107,41 @@ export class ValuePredicate extends PredicateNode {
 
   /** One set per evaluation, so each tuple costs one lookup whatever the list length. Null values never pass. */
   private evalAsIn_(relation: Relation): Relation {
+    const keep = this.inTest_();
+    const entries = relation.entries.filter((entry) => keep(entry.getField(this.column)));
+    return new Relation(entries, relation.getTables());
+  }
+
+  /** Whether a value passes IN (or its complement), with the operand list turned into a set once. */
+  private inTest_(): (v: unknown) => boolean {
     const isDate = this.column.getType() === Type.DATE_TIME;
     const keyOf = (v: unknown): unknown => (isDate && v instanceof Date ? v.getTime() : v);
     const members = new Set<unknown>();
     for (const v of this.value as unknown[]) if (!isNull(v)) members.add(keyOf(v));
-    const entries = relation.entries.filter((entry) => {
-      const v = entry.getField(this.column);
-      return !isNull(v) && members.has(keyOf(v)) !== this.isComplement_;
-    });
-    return new Relation(entries, relation.getTables());
+    const complement = this.isComplement_;
+    return (v) => !isNull(v) && members.has(keyOf(v)) !== complement;
+  }
+
+  /** The rows of a single table (no entries made yet) that pass, in order: eval's test, one loop. */
+  private filterRows_(rows: readonly Row[]): Row[] {
+    const read = RelationEntry.fieldReader(this.column, false);
+    const out: Row[] = [];
+    if (this.evaluatorType === EvalType.IN) {
+      const keep = this.inTest_();
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i] as Row;
+        if (keep(read(row))) out.push(row);
+      }
+      return out;
+    }
+    const evaluator = this.evaluator_;
+    const operand = this.value;
+    const complement = this.isComplement_;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i] as Row;
+      if (evaluator(read(row), operand) !== complement) out.push(row);
+    }
+    return out;
   }
 
   copy(): ValuePredicate {

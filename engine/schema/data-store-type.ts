@@ -1,4 +1,4 @@
-// The kinds of backing store that connecting can ask for. NIMBRA is declared but has no store behind it yet.
+// The kinds of backing store that connecting can ask for. LOCAL_STORAGE is declared but has no store behind it.
 
 export enum DataStoreType {
   INDEXED_DB = 0,

@@ -123,10 +123,9 @@ describe('stored form and back', () => {
     str: 'x',
     obj: { nested: [1, 2] },
     maybe: null,
-    extra: 'dropped',
   };
 
-  it('writes bytes as hex, dates as milliseconds, and drops entries that are not columns', () => {
+  it('writes bytes as hex and dates as milliseconds', () => {
     const row = table.createRow(payload);
     expect(row.serialize()).toEqual({
       id: row.id(),

@@ -11,6 +11,7 @@ import { Row as BaseRow } from './row.ts';
 import { makeRowClass, type RowClass } from './row-class.ts';
 import { copyPayload } from '../structs/copy-value.ts';
 import { fromStoredValue } from './stored-form.ts';
+import { checkNoExtraProperty } from './value-check.ts';
 
 /** What the schema builder hands a generated table class: a snapshot of one table's declarations. */
 export interface TableDecl {
@@ -114,8 +115,12 @@ export class Table {
     return this.#constraint;
   }
 
-  /** A row of this table's class with the next row id; the default payload when none is given. */
+  /**
+   * A row of this table's class with the next row id; the default payload when none is given.
+   * A property that names no column is refused at once (204): it would be dropped by every store.
+   */
   createRow(payload?: PayloadType): Row {
+    if (payload !== undefined && payload !== null) checkNoExtraProperty(this, payload, 'createRow');
     return new this.#rowClass(BaseRow.getNextId(), payload);
   }
 

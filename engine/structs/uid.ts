@@ -3,6 +3,11 @@
 const ids = new WeakMap<object, number>();
 let next = 0;
 
+/** A fresh id from the same counter, for an object that keeps its own id (no lookup table entry). */
+export function nextUid(): number {
+  return next++;
+}
+
 export function getUid(obj: object): number {
   let id = ids.get(obj);
   if (id === undefined) {

@@ -1,58 +1,19 @@
 // The IndexedDB store on Chromium's real IndexedDB: a page bundling the engine connects and writes notes,
 // the page reloads, and the notes come back from the browser's storage, in both layouts.
 
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithChromium, launchChromium } from './chromium.ts';
 import type { OwnAnswer, PageApi } from './fixtures/indexed-db-page.ts';
+import { buildPage, serveFolder } from './serve-folder.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-
-/** Bundles the page with Vite into a fresh folder; returns the folder to serve. */
-async function buildPage(workDir: string): Promise<string> {
-  const entry = join(HERE, 'fixtures', 'indexed-db-page.ts');
-  await writeFile(join(workDir, 'main.ts'), `import ${JSON.stringify(entry)};\n`);
-  await writeFile(
-    join(workDir, 'index.html'),
-    '<!doctype html><html><head><title>loading</title></head><body>' +
-      '<script type="module" src="./main.ts"></script></body></html>',
-  );
-  const outDir = join(workDir, 'dist');
-  await build({
-    root: workDir,
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, minify: false },
-  });
-  return outDir;
-}
-
-/** Serves the folder's files on 127.0.0.1 at a free port; paths cannot leave the folder. */
-function serve(dir: string): Promise<Server> {
-  const root = resolve(dir);
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'text/plain' }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
-}
-
 async function loaded(page: Page): Promise<void> {
   await page.waitForFunction(() => document.title === 'ready');
 }
@@ -65,7 +26,7 @@ describeWithChromium('IndexedDB store in Chromium', () => {
 
   beforeAll(async () => {
     workDir = await mkdtemp(join(tmpdir(), 'kx-idb-'));
-    server = await serve(await buildPage(workDir));
+    server = await serveFolder(await buildPage(join(HERE, 'fixtures', 'indexed-db-page.ts'), workDir));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     browser = await launchChromium();
   }, 120_000);
@@ -174,6 +135,46 @@ describeWithChromium('IndexedDB store in Chromium', () => {
       // Tab b started after tab a had let go: its new row's id is past every id tab a handed out.
       const ids = (answer: OwnAnswer) => ('rowIds' in answer ? answer.rowIds : []);
       expect(Math.min(...ids(taken))).toBeGreaterThan(Math.max(...ids(first)));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { layout: 'one record per row', bundled: false },
+    { layout: 'paged', bundled: true },
+  ])('restores a backup text of transactions into a dropped database ($layout)', async ({ bundled }) => {
+    const context = await (browser as Browser).newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await loaded(page);
+      const text = await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.fillAndBackUp(b),
+        bundled,
+      );
+      // A fresh page: the engine and its registry start afresh over an empty browser database.
+      await page.reload();
+      await loaded(page);
+      await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.dropBackedUp(b),
+        bundled,
+      );
+      await page.evaluate(
+        ([b, t]) => (globalThis as unknown as { kxTest: PageApi }).kxTest.restore(b as boolean, t as string),
+        [bundled, text] as const,
+      );
+      await page.reload();
+      await loaded(page);
+      const notes = await page.evaluate(
+        (b) => (globalThis as unknown as { kxTest: PageApi }).kxTest.readRestored(b),
+        bundled,
+      );
+      expect(notes).toEqual([
+        { id: 'x', text: 'x', dateCreated: 2000 },
+        { id: 'y', text: 'y', dateCreated: 2001 },
+        { id: 'z', text: 'z', dateCreated: 2002 },
+      ]);
     } finally {
       await context.close();
     }

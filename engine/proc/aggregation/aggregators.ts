@@ -22,16 +22,15 @@ function numeric(value: unknown): unknown {
 
 /** Number of entries whose value is not null; countAll counts every entry (the star column). */
 export function count(relation: Relation, column: FieldColumn, countAll: boolean): number {
-  if (countAll) return relation.entries.length;
+  if (countAll) return relation.size();
   let n = 0;
-  for (const entry of relation.entries) if (!isNull(entry.getField(column))) n++;
+  for (const value of relation.values(column)) if (!isNull(value)) n++;
   return n;
 }
 
 export function sum(relation: Relation, column: FieldColumn): number | null {
   let total: number | null = null;
-  for (const entry of relation.entries) {
-    const value = entry.getField(column);
+  for (const value of relation.values(column)) {
     if (!isNull(value)) total = (total ?? 0) + (value as number);
   }
   return total;
@@ -47,8 +46,7 @@ export function avg(relation: Relation, column: FieldColumn): number | null {
 export function extreme(relation: Relation, column: FieldColumn, sign: 1 | -1): AggregateValue {
   let best: unknown = null;
   let bestKey: any = null;
-  for (const entry of relation.entries) {
-    const value = entry.getField(column);
+  for (const value of relation.values(column)) {
     if (isNull(value)) continue;
     const key: any = numeric(value);
     if (best === null || (sign === 1 ? key < bestKey : key > bestKey)) {
@@ -62,8 +60,7 @@ export function extreme(relation: Relation, column: FieldColumn, sign: 1 | -1): 
 /** Sample standard deviation: divides by n - 1; a single value gives 0. */
 export function stddev(relation: Relation, column: FieldColumn): number | null {
   const values: number[] = [];
-  for (const entry of relation.entries) {
-    const value = entry.getField(column);
+  for (const value of relation.values(column)) {
     if (!isNull(value)) values.push(value as number);
   }
   if (values.length === 0) return null;
@@ -80,8 +77,8 @@ export function stddev(relation: Relation, column: FieldColumn): number | null {
 export function geomean(relation: Relation, column: FieldColumn): number | null {
   let logs = 0;
   let n = 0;
-  for (const entry of relation.entries) {
-    const value = entry.getField(column) as number | null | undefined;
+  for (const v of relation.values(column)) {
+    const value = v as number | null | undefined;
     if (isNull(value) || value === 0) continue;
     logs += Math.log(value);
     n++;

@@ -1,16 +1,19 @@
 // Copies a logical plan node by node into execution steps, then runs the physical passes of its kind.
-// The node → step table is tested in order; cross product and join steps are added to it with joins.
+// The node → step table is tested in order.
 
 import type { Context } from '../../query/context.ts';
+import type { JoinPredicate } from '../../query/join-predicate.ts';
 import { Exception } from '../../schema/exception.ts';
 import type { Global } from '../../schema/global.ts';
 import { map } from '../../structs/tree.ts';
 import { type PhysicalPass, physicalDeletePasses, physicalSelectPasses } from '../passes/pass-lists.ts';
 import { AggregationStep } from '../steps/aggregation-step.ts';
+import { CrossProductStep } from '../steps/cross-product-step.ts';
 import { DeleteStep } from '../steps/delete-step.ts';
 import { GroupByStep } from '../steps/group-by-step.ts';
 import { InsertOrReplaceStep } from '../steps/insert-or-replace-step.ts';
 import { InsertStep } from '../steps/insert-step.ts';
+import { JoinStep } from '../steps/join-step.ts';
 import { LimitStep } from '../steps/limit-step.ts';
 import { OrderByStep } from '../steps/order-by-step.ts';
 import type { PhysicalQueryPlanNode } from '../steps/physical-query-plan-node.ts';
@@ -21,10 +24,12 @@ import { TableAccessFullStep } from '../steps/table-access-full-step.ts';
 import { UpdateStep } from '../steps/update-step.ts';
 import type { LogicalQueryPlan } from './logical-query-plan.ts';
 import { AggregationNode } from './nodes/aggregation-node.ts';
+import { CrossProductNode } from './nodes/cross-product-node.ts';
 import { DeleteNode } from './nodes/delete-node.ts';
 import { GroupByNode } from './nodes/group-by-node.ts';
 import { InsertNode } from './nodes/insert-node.ts';
 import { InsertOrReplaceNode } from './nodes/insert-or-replace-node.ts';
+import { JoinNode } from './nodes/join-node.ts';
 import { LimitNode } from './nodes/limit-node.ts';
 import type { LogicalQueryPlanNode } from './nodes/logical-query-plan-node.ts';
 import { OrderByNode } from './nodes/order-by-node.ts';
@@ -47,6 +52,8 @@ export const STEP_MAKERS: [abstract new (...args: any[]) => LogicalQueryPlanNode
   [SkipNode, () => new SkipStep()],
   [LimitNode, () => new LimitStep()],
   [SelectNode, (n: SelectNode) => new SelectStep(n.predicate.getId())],
+  [CrossProductNode, () => new CrossProductStep()],
+  [JoinNode, (n: JoinNode, g) => new JoinStep(g, n.predicate as JoinPredicate, n.isOuterJoin)],
   [TableAccessNode, (n: TableAccessNode, g) => new TableAccessFullStep(g, n.table)],
   [DeleteNode, (n: DeleteNode) => new DeleteStep(n.table)],
   [UpdateNode, (n: UpdateNode) => new UpdateStep(n.table)],

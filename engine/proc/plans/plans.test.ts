@@ -104,16 +104,16 @@ describe('select plans', () => {
       q: () =>
         select({
           from: [Item],
-          where: and(col(Item, 'name').eq('a'), and(col(Item, 'price').gt(1), col(Item, 'cat').eq('x'))),
+          where: and(col(Item, 'cat').eq('a'), and(col(Item, 'price').gt(1), col(Item, 'cat').eq('x'))),
         }),
       plan:
-        'project()\n-select(value_pred(Item.name eq a))\n--select(value_pred(Item.price gt 1))\n' +
+        'project()\n-select(value_pred(Item.cat eq a))\n--select(value_pred(Item.price gt 1))\n' +
         '---select(value_pred(Item.cat eq x))\n----table_access(Item)\n',
     },
     {
       name: 'a value is printed as it is, replacement patterns included',
-      q: () => select({ from: [Item], where: col(Item, 'name').eq("$& $'") }),
-      plan: "project()\n-select(value_pred(Item.name eq $& $'))\n--table_access(Item)\n",
+      q: () => select({ from: [Item], where: col(Item, 'cat').eq("$& $'") }),
+      plan: "project()\n-select(value_pred(Item.cat eq $& $'))\n--table_access(Item)\n",
     },
     {
       name: 'OR stays one selection',
@@ -220,6 +220,26 @@ describe('multi-table logical plans', () => {
         '--select(value_pred(Cat.id gt 2))\n---table_access(Cat)\n',
     },
     {
+      name: 'a plain condition below an OR in the chain still sinks to its table',
+      q: () => {
+        const join = col(Item, 'cat').eq(col(Cat, 'label'));
+        return select({
+          from: [Item, Cat],
+          where: and(
+            col(Item, 'price').gt(1),
+            or(col(Item, 'name').eq('a'), col(Cat, 'id').eq(1)),
+            col(Cat, 'id').gt(2),
+            join,
+          ),
+          outerJoinPredicates: new Set([join.getId()]),
+        });
+      },
+      plan:
+        'project()\n-select(combined_pred_or)\n--join(type: outer, join_pred(Item.cat eq Cat.label))\n' +
+        '---select(value_pred(Item.price gt 1))\n----table_access(Item)\n' +
+        '---select(value_pred(Cat.id gt 2))\n----table_access(Cat)\n',
+    },
+    {
       name: 'a join-predicate selection over a join stays a filter',
       q: () =>
         select({
@@ -270,9 +290,9 @@ describe('write plans', () => {
     {
       name: 'delete with a AND b gets two selections',
       q: () =>
-        ctx(DeleteContext, { from: Item, where: and(col(Item, 'name').eq('a'), col(Item, 'price').gt(1)) }),
+        ctx(DeleteContext, { from: Item, where: and(col(Item, 'cat').eq('a'), col(Item, 'price').gt(1)) }),
       plan:
-        'delete(Item)\n-select(value_pred(Item.name eq a))\n--select(value_pred(Item.price gt 1))\n' +
+        'delete(Item)\n-select(value_pred(Item.cat eq a))\n--select(value_pred(Item.price gt 1))\n' +
         '---table_access(Item)\n',
     },
     {

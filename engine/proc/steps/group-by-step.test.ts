@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { create } from '../../schema/builder.ts';
 import { Type } from '../../schema/enums.ts';
+import { AggregatedColumn } from '../../query/aggregated-column.ts';
+import * as fn from '../../query/fn.ts';
+import { AggregationCalculator } from '../aggregation/aggregation-calculator.ts';
 import { Relation } from '../relation.ts';
 import { GroupByStep } from './group-by-step.ts';
+import { RelationTransformer } from './relation-transformer.ts';
 
 const b = create('group_db', 1);
 b.createTable('T')
@@ -63,5 +67,49 @@ describe('GroupByStep', () => {
     expect(step.toString()).toBe('groupBy(T.s,T.n)');
     const [group] = step.execInternal([Relation.fromRows([table.createRow({ id: 1, s: 'a' })], ['T'])]);
     expect(group?.getTables()).toEqual(['T']);
+  });
+});
+
+describe('GroupByStep over a table scan (rows without entries)', () => {
+  const rows = [
+    { s: 'a', n: 1, d: new Date(1000) },
+    { s: null, n: null, d: null },
+    { s: '', n: 4 },
+    { s: 'a', n: 2.5, d: new Date(1500) },
+    { s: 'b', n: 0, d: new Date(-1) },
+    { s: 'a', n: null },
+    {},
+    { s: 'b', n: 4, d: new Date(1000) },
+  ].map((p, id) => table.createRow({ id, ...p }));
+  const agg = (name: string) => [
+    fn.count(col(name)),
+    fn.sum(col(name)),
+    fn.avg(col(name)),
+    fn.min(col(name)),
+    fn.max(col(name)),
+    fn.stddev(col(name)),
+    fn.geomean(col(name)),
+    fn.count(fn.distinct(col(name))),
+  ];
+
+  it.each([
+    ['s', ['n']],
+    ['s', ['d', 'id']],
+    ['d', ['n', 's']],
+    ['n,s', ['id']],
+  ])('grouped by %s, aggregates of %s are those of the entries', (by, of) => {
+    const byColumns = by.split(',').map(col);
+    const columns = [...byColumns, fn.count(), ...of.flatMap(agg)];
+    const run = (input: Relation) => {
+      const grouped = new GroupByStep(byColumns).execInternal([input]);
+      AggregationCalculator.calculateEach(
+        grouped,
+        columns.filter((c) => c instanceof AggregatedColumn),
+      );
+      return RelationTransformer.transformMany(grouped, columns).getPayloads();
+    };
+    const scanned = run(Relation.ofTableRows(rows, 'T'));
+    expect(scanned).toEqual(run(Relation.fromRows(rows, ['T'])));
+    expect(scanned.length).toBeGreaterThan(1);
   });
 });

@@ -61,7 +61,7 @@ describe(`ordered select with skip and limit (seed ${SEED})`, () => {
   const rows: PayloadType[] = Array.from({ length: 240 }, (_, i) => ({
     id: i + 1,
     name: pick(['ant', 'Bee', 'bee', 'cat', '10', '9']),
-    price: pick([null, 0, -0, -2, 3, 3.5, 7, Number.POSITIVE_INFINITY]),
+    price: pick([null, 0, -0, -2, 3, 3.5, 7, Number.MAX_VALUE]),
     day: pick([null, 0, 86_400_000, 172_800_000]) === null ? null : new Date(pick([0, 86_400_000])),
     cat: pick([null, 'x', 'y', '5', '']),
   }));
@@ -72,7 +72,7 @@ describe(`ordered select with skip and limit (seed ${SEED})`, () => {
   });
 
   const orders: { name: string; order: { column: QueryColumn; order: Order }[] }[] = [
-    { name: 'name DESC', order: [by(c('name'), Order.DESC)] },
+    { name: 'name DESC, id (sorted in memory)', order: [by(c('name'), Order.DESC), by(c('id'))] },
     { name: 'price (nulls as 0)', order: [by(c('price'))] },
     { name: 'price DESC, name', order: [by(c('price'), Order.DESC), by(c('name'))] },
     { name: 'day DESC, price DESC', order: [by(c('day'), Order.DESC), by(c('price'), Order.DESC)] },

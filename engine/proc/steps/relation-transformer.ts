@@ -35,14 +35,13 @@ export class RelationTransformer {
     const writers = columns.map((column) => RelationEntry.fieldWriter(column));
     const entries = relations.map((relation) => {
       const entry = new RelationEntry(new Row(Row.DUMMY_ID, {}), relation.isPrefixApplied());
-      const source = relation.entries[0];
       for (let j = 0; j < columns.length; j++) {
         // Only group-by columns can be plain here; every entry of a group holds the same value for them.
         const name = names[j];
         const value =
           name !== null && name !== undefined
             ? relation.getAggregationResultByName(name)
-            : (source?.getField(columns[j] as QueryColumn) ?? null);
+            : (relation.firstValue(columns[j] as QueryColumn) ?? null);
         (writers[j] as (entry: RelationEntry, value: unknown) => void)(entry, value);
       }
       return entry;

@@ -6,6 +6,7 @@ import type { Context } from '../../query/context.ts';
 import type { UpdateContext } from '../../query/update-context.ts';
 import { assert } from '../../schema/exception.ts';
 import type { Table } from '../../schema/table.ts';
+import { checkAssignment } from '../../schema/value-check.ts';
 import { copyValue } from '../../structs/copy-value.ts';
 import { Relation } from '../relation.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
@@ -24,6 +25,17 @@ export class UpdateStep extends PhysicalQueryPlanNode {
   execInternal(relations: Relation[], journal: Journal | null, context: Context): Relation[] {
     assert(journal !== null, 'An update runs only in a read-write task');
     const updates = (context as UpdateContext).set;
+    // Only the assigned values are new: a row's other columns are kept as they are, even one stored
+    // before values were checked, so that such a row can still be changed.
+    updates.forEach((update, i) => {
+      checkAssignment(
+        this.table,
+        update.column.getTable().getName(),
+        update.column.getName(),
+        update.value,
+        i,
+      );
+    });
     const rows = (relations[0] as Relation).entries.map((entry) => {
       // The stored form round trip gives a fresh row of the table's class with the same id.
       const copy = this.table.deserializeRow(entry.row.serialize());

@@ -12,7 +12,7 @@ import type { Global } from '../../schema/global.ts';
 import { BACK_STORE } from '../../schema/service-id.ts';
 import type { Table } from '../../schema/table.ts';
 import { Resolver } from '../../structs/resolver.ts';
-import { getUid } from '../../structs/uid.ts';
+import { nextUid } from '../../structs/uid.ts';
 import { PhysicalQueryPlan } from '../plans/physical-query-plan.ts';
 import type { Relation } from '../relation.ts';
 import type { Task } from './task.ts';
@@ -26,6 +26,7 @@ export abstract class QueryTask implements Task<Relation[]> {
   private readonly combinedScope_: Set<Table>;
   private readonly txType_: TransactionType;
   private readonly resolver_ = new Resolver<Relation[]>();
+  private id_ = -1;
 
   constructor(
     protected readonly global: Global,
@@ -77,8 +78,10 @@ export abstract class QueryTask implements Task<Relation[]> {
     return this.resolver_;
   }
 
+  /** Drawn at the first request, like every object id; kept here rather than in the shared id table. */
   getId(): number {
-    return getUid(this);
+    if (this.id_ < 0) this.id_ = nextUid();
+    return this.id_;
   }
 
   abstract getPriority(): TaskPriority;

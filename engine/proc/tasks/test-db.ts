@@ -111,7 +111,9 @@ export async function makeDb(schema: DatabaseSchema = makeSchema(`plan_db_${dbCo
     engine: engine as DefaultQueryEngine,
     seed: async (table, payloads) => {
       const journal = new JournalImpl(global, [t(table)]);
-      journal.insert(
+      // Loaded past the write checks, as import loads: tests of steps seed odd values (mixed types,
+      // NaN) on purpose, as a store written by an older version may hold them.
+      journal.load(
         t(table),
         payloads.map((p) => t(table).createRow(p)),
       );

@@ -29,8 +29,13 @@ export class PushDownSelectionsPass implements RewritePass<LogicalQueryPlanNode>
     return result;
   }
 
+  /**
+   * The walk goes on below whatever now stands in a pushed selection's place, combined predicates and
+   * pushed selections included, so that every candidate is pushed wherever it stood in the chain: a
+   * condition below an OR must sink as it does above one (over an outer join the two would differ).
+   */
   private traverse_(node: LogicalQueryPlanNode): void {
-    if (!isCandidate(node)) {
+    if (!isCandidate(node) || this.alreadyPushed_.has(node)) {
       for (const child of [...node.getChildren()]) this.traverse_(child as LogicalQueryPlanNode);
       return;
     }
@@ -38,7 +43,7 @@ export class PushDownSelectionsPass implements RewritePass<LogicalQueryPlanNode>
     this.alreadyPushed_.add(node);
     const newTop = (moved === node ? node.getChildAt(0) : moved) as LogicalQueryPlanNode;
     if (newTop.getParent() === null) this.root_ = newTop;
-    if (isCandidate(newTop) && !this.alreadyPushed_.has(newTop)) this.traverse_(newTop);
+    this.traverse_(newTop);
   }
 
   /** Returns the node that now stands where the selection stood (the selection itself when nothing moved). */

@@ -1,0 +1,41 @@
+// Answers a bare count() of one table from its row-id index's statistics, without touching a row.
+// The aggregation step above finds the count already stored and keeps it.
+
+import { AggregatedColumn } from '../../query/aggregated-column.ts';
+import { AggregatorType } from '../../query/aggregator-type.ts';
+import { StarColumn } from '../../query/star-column.ts';
+import type { IndexStore } from '../../index/index-store.ts';
+import { assert } from '../../schema/exception.ts';
+import type { Global } from '../../schema/global.ts';
+import { INDEX_STORE } from '../../schema/service-id.ts';
+import type { Table } from '../../schema/table.ts';
+import { Relation } from '../relation.ts';
+import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
+
+/** The normalized name of count() over every row, under which the aggregation step looks for it. */
+const COUNT_STAR_NAME = new AggregatedColumn(new StarColumn(), AggregatorType.COUNT).getNormalizedName();
+
+export class GetRowCountStep extends PhysicalQueryPlanNode {
+  private readonly indexStore_: IndexStore;
+
+  constructor(
+    global: Global,
+    readonly table: Table,
+  ) {
+    super(0, ExecType.NO_CHILD);
+    this.indexStore_ = global.getService(INDEX_STORE);
+  }
+
+  override toString(): string {
+    return `get_row_count(${this.table.getName()})`;
+  }
+
+  /** The count includes rows written earlier in the same transaction: the journal keeps the index current. */
+  execInternal(): Relation[] {
+    const rowIdIndex = this.indexStore_.get(this.table.getRowIdIndexName());
+    assert(rowIdIndex !== null, `Index ${this.table.getRowIdIndexName()} not found`);
+    const relation = new Relation([], [this.table.getName()]);
+    relation.setAggregationResultByName(COUNT_STAR_NAME, rowIdIndex.stats().totalRows);
+    return [relation];
+  }
+}

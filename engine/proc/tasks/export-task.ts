@@ -1,0 +1,69 @@
+// Reads every table's rows from the cache, in each table's row-id index order, into one ExportData record.
+// Read-only over the whole schema, so it sees no write half done; the store is not read.
+
+import { TransactionType } from '../../schema/enums.ts';
+import type { Global } from '../../schema/global.ts';
+import type { DatabaseSchema } from '../../schema/database-schema.ts';
+import { DUMMY_ID, Row, type PayloadType } from '../../schema/row.ts';
+import { CACHE, INDEX_STORE, SCHEMA } from '../../schema/service-id.ts';
+import type { Table } from '../../schema/table.ts';
+import type { Cache } from '../../cache/cache.ts';
+import type { IndexStore } from '../../index/index-store.ts';
+import { assert } from '../../schema/exception.ts';
+import { Resolver } from '../../structs/resolver.ts';
+import { getUid } from '../../structs/uid.ts';
+import { Relation } from '../relation.ts';
+import type { ExportData } from './export-data.ts';
+import type { Task } from './task.ts';
+import { TaskPriority } from './task-priority.ts';
+
+export class ExportTask implements Task<Relation[]> {
+  private readonly schema_: DatabaseSchema;
+  private readonly cache_: Cache;
+  private readonly indexStore_: IndexStore;
+  private readonly scope_: Set<Table>;
+  private readonly resolver_ = new Resolver<Relation[]>();
+
+  constructor(global: Global) {
+    this.schema_ = global.getService(SCHEMA);
+    this.cache_ = global.getService(CACHE);
+    this.indexStore_ = global.getService(INDEX_STORE);
+    this.scope_ = new Set(this.schema_.tables());
+  }
+
+  /** One relation with one row (DUMMY_ID) whose payload is the ExportData. */
+  exec(): Promise<Relation[]> {
+    const tables: Record<string, PayloadType[]> = {};
+    for (const table of this.schema_.tables()) {
+      const index = this.indexStore_.get(table.getRowIdIndexName());
+      assert(index !== null, `Index ${table.getRowIdIndexName()} does not exist.`);
+      // Copies, so a caller who edits the export (its dates, objects, buffers) cannot change the rows.
+      tables[table.getName()] = this.cache_
+        .getMany(index.getRange())
+        .map((row) => structuredClone((row as Row).payload()));
+    }
+    const data: ExportData = { name: this.schema_.name(), version: this.schema_.version(), tables };
+    const row = new Row(DUMMY_ID, data as unknown as PayloadType);
+    return Promise.resolve([Relation.fromRows([row], [])]);
+  }
+
+  getType(): TransactionType {
+    return TransactionType.READ_ONLY;
+  }
+
+  getScope(): Set<Table> {
+    return this.scope_;
+  }
+
+  getResolver(): Resolver<Relation[]> {
+    return this.resolver_;
+  }
+
+  getId(): number {
+    return getUid(this);
+  }
+
+  getPriority(): TaskPriority {
+    return TaskPriority.EXPORT_TASK;
+  }
+}

@@ -1,0 +1,223 @@
+// Where the service keeps every mirrored database in PostgreSQL, and the three things it does with them:
+// open (create or check the version), read rows changed after a revision, and commit a batch.
+// Invariants: each commit is one PostgreSQL transaction holding its database's row lock, so a database's
+// revisions are handed out one after another (head + 1) in commit order, with no gaps.
+
+import type { CommitChange, KeyClaim, RowState } from './protocol.ts';
+import type { Queryable, SqlDb } from './sql.ts';
+
+/** Channel on which every commit is announced as "<database>:<revision>". */
+export const COMMIT_CHANNEL = 'kx_commit';
+
+const MIGRATION = [
+  `CREATE TABLE IF NOT EXISTS kx_db (
+     name text PRIMARY KEY,
+     version integer NOT NULL,
+     head bigint NOT NULL DEFAULT 0)`,
+  // value is the row's JSON text, kept verbatim; NULL marks a deleted row (kept so catch-up can report it).
+  `CREATE TABLE IF NOT EXISTS kx_row (
+     db text NOT NULL,
+     tbl text NOT NULL,
+     gid text NOT NULL,
+     rev bigint NOT NULL,
+     value text,
+     PRIMARY KEY (db, tbl, gid))`,
+  'CREATE INDEX IF NOT EXISTS kx_row_rev ON kx_row (db, rev)',
+  // The changes of each commit as sent to clients; cid makes a re-sent commit (after a reconnect) idempotent.
+  `CREATE TABLE IF NOT EXISTS kx_change (
+     db text NOT NULL,
+     rev bigint NOT NULL,
+     cid text NOT NULL,
+     rows text NOT NULL,
+     PRIMARY KEY (db, rev))`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS kx_change_cid ON kx_change (db, cid)',
+  // The unique keys (primary keys, unique indices) that live rows hold, so two clients cannot both take one.
+  `CREATE TABLE IF NOT EXISTS kx_key (
+     db text NOT NULL,
+     tbl text NOT NULL,
+     idx text NOT NULL,
+     key text NOT NULL,
+     gid text NOT NULL,
+     PRIMARY KEY (db, tbl, idx, key))`,
+  'CREATE INDEX IF NOT EXISTS kx_key_gid ON kx_key (db, tbl, gid)',
+];
+
+/** Raised inside a commit to refuse it; the transaction is rolled back. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    readonly args: Array<string | number> = [],
+  ) {
+    super(`refused with ${code}`);
+  }
+}
+
+export class Repository {
+  constructor(private readonly db_: SqlDb) {}
+
+  /** Creates the tables once; several service processes may start at once, so it runs under a lock. */
+  async migrate(): Promise<void> {
+    await this.db_.transaction(async (q) => {
+      await q.query('SELECT pg_advisory_xact_lock(7311984)');
+      for (const statement of MIGRATION) await q.query(statement);
+    });
+  }
+
+  /**
+   * The database's head and version; a database that does not exist yet is created with `version`
+   * when the caller may write, else refused with 363. A different stored version is refused with 365.
+   */
+  async open(name: string, version: number, mayCreate: boolean): Promise<{ head: number; version: number }> {
+    let rows = await this.db_.query<{ head: string | number; version: number }>(
+      'SELECT head, version FROM kx_db WHERE name = $1',
+      [name],
+    );
+    if (rows.length === 0) {
+      if (!mayCreate) throw new Refusal(363, [name]);
+      await this.db_.query(
+        'INSERT INTO kx_db (name, version) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+        [name, version],
+      );
+      rows = await this.db_.query('SELECT head, version FROM kx_db WHERE name = $1', [name]);
+    }
+    const row = rows[0] as { head: string | number; version: number };
+    if (row.version !== version) throw new Refusal(365, [row.version, version]);
+    return { head: Number(row.head), version: row.version };
+  }
+
+  /** Every row changed after `since` (deleted ones too, except in a full load), with the head they make up. */
+  async changedSince(
+    name: string,
+    since: number,
+  ): Promise<{ head: number; rows: RowState[]; commits: Array<[string, number]> }> {
+    return this.db_.transaction(async (q) => {
+      const head = await q.query<{ head: string | number }>('SELECT head FROM kx_db WHERE name = $1', [name]);
+      const rows = await q.query<{ tbl: string; gid: string; rev: string | number; value: string | null }>(
+        `SELECT tbl, gid, rev, value FROM kx_row
+          WHERE db = $1 AND rev > $2 AND (value IS NOT NULL OR $2 > 0)
+          ORDER BY rev`,
+        [name, since],
+      );
+      // Lets a client that lost a commit's answer tell whether that commit was stored.
+      const commits =
+        since === 0
+          ? []
+          : await q.query<{ cid: string; rev: string | number }>(
+              'SELECT cid, rev FROM kx_change WHERE db = $1 AND rev > $2 ORDER BY rev',
+              [name, since],
+            );
+      return {
+        head: Number(head[0]?.head ?? 0),
+        rows: rows.map((r) => [r.tbl, r.gid, Number(r.rev), r.value] as RowState),
+        commits: commits.map((c) => [c.cid, Number(c.rev)] as [string, number]),
+      };
+    }, true);
+  }
+
+  /** The changes committed in revisions after `after`, in order, for fan-out. */
+  async commitsAfter(
+    name: string,
+    after: number,
+  ): Promise<Array<{ rev: number; cid: string; rows: RowState[] }>> {
+    const rows = await this.db_.query<{ rev: string | number; cid: string; rows: string }>(
+      'SELECT rev, cid, rows FROM kx_change WHERE db = $1 AND rev > $2 ORDER BY rev LIMIT 1000',
+      [name, after],
+    );
+    return rows.map((r) => ({ rev: Number(r.rev), cid: r.cid, rows: JSON.parse(r.rows) as RowState[] }));
+  }
+
+  async head(name: string): Promise<number> {
+    const rows = await this.db_.query<{ head: string | number }>('SELECT head FROM kx_db WHERE name = $1', [
+      name,
+    ]);
+    return Number(rows[0]?.head ?? 0);
+  }
+
+  /**
+   * Stores the batch as one transaction and returns its revision. Refuses it whole with 205 when any row
+   * it names was changed (or deleted) since the revision the client saw, or is new but exists already.
+   * A batch whose cid was committed before returns that commit's revision and changes nothing.
+   */
+  async commit(name: string, cid: string, changes: CommitChange[], keys: KeyClaim[] = []): Promise<number> {
+    return this.db_.transaction(async (q) => {
+      const locked = await q.query<{ head: string | number }>(
+        'SELECT head FROM kx_db WHERE name = $1 FOR UPDATE',
+        [name],
+      );
+      if (locked.length === 0) throw new Refusal(363, [name]);
+      const done = await q.query<{ rev: string | number }>(
+        'SELECT rev FROM kx_change WHERE db = $1 AND cid = $2',
+        [name, cid],
+      );
+      if (done.length > 0) return Number(done[0]?.rev);
+      await checkRevisions(q, name, changes);
+      await claimKeys(q, name, changes, keys);
+      const rev = Number(locked[0]?.head) + 1;
+      if (changes.length > 0) {
+        await q.query(
+          `INSERT INTO kx_row (db, tbl, gid, rev, value)
+           SELECT $1, u.tbl, u.gid, $2, u.value FROM unnest($3::text[], $4::text[], $5::text[]) AS u(tbl, gid, value)
+           ON CONFLICT (db, tbl, gid) DO UPDATE SET rev = EXCLUDED.rev, value = EXCLUDED.value`,
+          [name, rev, changes.map((c) => c[0]), changes.map((c) => c[1]), changes.map((c) => c[3])],
+        );
+      }
+      const rows: RowState[] = changes.map(([tbl, gid, , value]) => [tbl, gid, rev, value]);
+      await q.query('INSERT INTO kx_change (db, rev, cid, rows) VALUES ($1, $2, $3, $4)', [
+        name,
+        rev,
+        cid,
+        JSON.stringify(rows),
+      ]);
+      await q.query('UPDATE kx_db SET head = $2 WHERE name = $1', [name, rev]);
+      // Delivered when the transaction commits, to every service process listening.
+      await q.query('SELECT pg_notify($1, $2)', [COMMIT_CHANNEL, `${name}:${rev}`]);
+      return rev;
+    });
+  }
+}
+
+/** The lost-update check: each row's stored revision must be the one the client last saw (0 for a new row). */
+async function checkRevisions(q: Queryable, name: string, changes: CommitChange[]): Promise<void> {
+  if (changes.length === 0) return;
+  const stored = await q.query<{ tbl: string; gid: string; rev: string | number; value: string | null }>(
+    `SELECT r.tbl, r.gid, r.rev, r.value FROM kx_row r
+       JOIN unnest($2::text[], $3::text[]) AS u(tbl, gid) ON r.tbl = u.tbl AND r.gid = u.gid
+      WHERE r.db = $1`,
+    [name, changes.map((c) => c[0]), changes.map((c) => c[1])],
+  );
+  const current = new Map<string, { rev: number; deleted: boolean }>();
+  for (const r of stored)
+    current.set(`${r.tbl}\u0000${r.gid}`, { rev: Number(r.rev), deleted: r.value === null });
+  for (const [tbl, gid, expected] of changes) {
+    const found = current.get(`${tbl}\u0000${gid}`);
+    // A deleted row can be neither changed nor brought back: its id is spent.
+    const stale = found === undefined ? expected !== 0 : found.deleted || found.rev !== expected;
+    if (stale) throw new Refusal(205, [tbl, gid]);
+  }
+}
+
+/** Releases the keys the batch's rows held and takes the ones they hold now; 205 when another row has one. */
+async function claimKeys(
+  q: Queryable,
+  name: string,
+  changes: CommitChange[],
+  keys: KeyClaim[],
+): Promise<void> {
+  if (changes.length === 0) return;
+  await q.query(
+    `DELETE FROM kx_key k USING unnest($2::text[], $3::text[]) AS u(tbl, gid)
+      WHERE k.db = $1 AND k.tbl = u.tbl AND k.gid = u.gid`,
+    [name, changes.map((c) => c[0]), changes.map((c) => c[1])],
+  );
+  if (keys.length === 0) return;
+  const taken = await q.query<{ tbl: string; idx: string }>(
+    `INSERT INTO kx_key (db, tbl, idx, key, gid)
+     SELECT $1, u.tbl, u.idx, u.key, u.gid FROM unnest($2::text[], $3::text[], $4::text[], $5::text[]) AS u(tbl, idx, key, gid)
+     ON CONFLICT DO NOTHING RETURNING tbl, idx`,
+    [name, keys.map((k) => k[0]), keys.map((k) => k[1]), keys.map((k) => k[2]), keys.map((k) => k[3])],
+  );
+  if (taken.length < keys.length) {
+    const first = keys.find((k) => !taken.some((t) => t.tbl === k[0] && t.idx === k[1])) ?? keys[0];
+    throw new Refusal(205, [first?.[0] ?? '', first?.[1] ?? '']);
+  }
+}
