@@ -51,6 +51,15 @@ const plain = (rows: Item[]) =>
     extra: JSON.stringify(r.extra),
   }));
 
+/** An insert of that key must fail as a duplicate: the primary-key index still holds it. */
+async function expectKeyTaken(db: kx.proc.Database, t: kx.schema.Table, id: number): Promise<void> {
+  const insert = db
+    .insert()
+    .into(t)
+    .values([t.createRow(payload(id))]);
+  await expect(insert.exec()).rejects.toMatchObject({ code: 201 });
+}
+
 async function readPlain(db: kx.proc.Database, t: kx.schema.Table) {
   return plain(await readAll(db, t));
 }
@@ -66,15 +75,7 @@ describe('rows handed out are the caller’s own', () => {
     mutate((await readAll(db, t))[0] as Item);
     expect(await readPlain(db, t)).toEqual(plain([1, 2, 3].map(payload)));
     // The indices agree: the key 1 is still taken, 7 is free, and the date index finds the original.
-    await expect(
-      db
-        .insert()
-        .into(t)
-        .values([t.createRow(payload(1))])
-        .exec(),
-    ).rejects.toMatchObject({
-      code: 201,
-    });
+    await expectKeyTaken(db, t, 1);
     expect(
       await db
         .select()
@@ -133,15 +134,7 @@ describe('values handed in stay the caller’s own', () => {
     inRow.extra.tags.push('changed');
     new Uint8Array(inRow.bytes)[0] = 99;
     expect(await readPlain(db, t)).toEqual(plain([payload(1)]));
-    await expect(
-      db
-        .insert()
-        .into(t)
-        .values([t.createRow(payload(1))])
-        .exec(),
-    ).rejects.toMatchObject({
-      code: 201,
-    });
+    await expectKeyTaken(db, t, 1);
     db.close();
     const again = await connect(name, kx.schema.DataStoreType.INDEXED_DB);
     expect(await readPlain(again.db, again.t)).toEqual(plain([payload(1)]));

@@ -19,12 +19,12 @@ try {
       .values([item.createRow({ id: i, by: process.pid })])
       .exec();
   }
+  // Closed before answering: the parent may connect as soon as it reads the answer.
+  if (hold !== 'hold') db.close();
   console.log(JSON.stringify({ ok: true }));
   if (hold === 'hold') {
     console.log('holding');
     setInterval(() => {}, 60_000);
-  } else {
-    db.close();
   }
 } catch (e) {
   console.log(JSON.stringify({ code: (e as { code?: unknown }).code ?? String(e) }));

@@ -2,38 +2,17 @@
 // another process is refused with 360 (also with takeOver) and writes nothing, so no two processes hand
 // out the same row ids; the owner's close, or its death by SIGKILL, lets the next one in.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
-import {
-  installWebSql,
-  ownerLockFileOf,
-  uninstallWebSql,
-  type WebSqlService,
-} from '../platform/node-web-sql/index.ts';
-import { uniqueName } from './fixtures.ts';
+import { ownerLockFileOf } from '../platform/node-web-sql/index.ts';
+import { uniqueName, useTestWebSql } from './fixtures.ts';
 import { ownerBuilder } from './web-sql-owner-schema.ts';
 
 const WEB_SQL = { storeType: kx.schema.DataStoreType.WEB_SQL };
 const CHILD = fileURLToPath(new URL('./web-sql-owner-child.ts', import.meta.url));
-const dir = mkdtempSync(path.join(tmpdir(), 'kx-owner-'));
-let service: WebSqlService;
-let savedOpen: unknown;
-beforeAll(() => {
-  const g = globalThis as { openDatabase?: unknown };
-  savedOpen = g.openDatabase;
-  delete g.openDatabase;
-  service = installWebSql({ dir }) as WebSqlService;
-});
-afterAll(async () => {
-  uninstallWebSql(service);
-  if (savedOpen !== undefined) (globalThis as { openDatabase?: unknown }).openDatabase = savedOpen;
-  await service.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const webSql = useTestWebSql('kx-owner-');
 
 interface Child {
   proc: ChildProcess;
@@ -49,7 +28,7 @@ function child(name: string, first: number, count: number, hold = false): Child 
     process.execPath,
     ['--import', 'tsx', CHILD, name, String(first), String(count), ...(hold ? ['hold'] : [])],
     {
-      env: { ...process.env, KX_WEBSQL_DIR: dir },
+      env: { ...process.env, KX_WEBSQL_DIR: webSql.dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -118,7 +97,7 @@ describe('one owner per Web SQL file', () => {
     await expect(ownerBuilder(name).connect({ ...WEB_SQL, takeOver: true })).rejects.toMatchObject({
       code: 360,
     });
-    expect(existsSync(ownerLockFileOf(service.fileOf(name)))).toBe(true);
+    expect(existsSync(ownerLockFileOf(webSql.service.fileOf(name)))).toBe(true);
 
     owner.proc.kill('SIGKILL');
     await owner.exited;
