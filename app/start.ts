@@ -6,8 +6,9 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
+import '@ionic/core/css/palettes/dark.system.css';
 import './styles.css';
-import { initialize } from '@ionic/core/components';
+import { initialize, iosTransitionAnimation } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -35,15 +36,27 @@ import { NoteAddController } from './controllers/note-add-controller.ts';
 import { NoteEditController } from './controllers/note-edit-controller.ts';
 import { NoteListController } from './controllers/note-list-controller.ts';
 import type { Notes } from './controllers/ports.ts';
+import type { Ownership } from './notes/db-service.ts';
 import { consoleLog } from './notes/log.ts';
 import { installPhoneWebSql } from './phone/install.ts';
 import { platformClipboard } from './shell/clipboard.ts';
-import { PAGE_TAGS, StackNavigation } from './shell/nav.ts';
+import { editDrafts, newNoteDrafts } from './shell/drafts.ts';
+import { platformFiles } from './shell/files.ts';
+import { followHardwareBack } from './shell/hardware-back.ts';
+import { HashNavigation, routeOf } from './shell/nav.ts';
 import { ionicToast } from './shell/toast.ts';
 import { provideContext, stateChanged } from './views/app-context.ts';
+import type { OwnerPanel } from './views/owner-panel.ts';
+import './views/owner-panel.ts';
 
 const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-initialize({ mode: 'ios', animated: !reducedMotion });
+// The platform's slide, shortened from its 540 ms so a new screen is there as soon as it is asked for.
+const SCREEN_CHANGE_MS = 220;
+initialize({
+  mode: 'ios',
+  animated: !reducedMotion,
+  navAnimation: (base, options) => iosTransitionAnimation(base, { ...options, duration: SCREEN_CHANGE_MS }),
+});
 
 for (const define of [
   defineApp,
@@ -73,26 +86,38 @@ for (const define of [
   define();
 }
 
-export async function startApp(notes: Notes): Promise<void> {
+// Who holds the database (see dbService); absent where a single tab is all there is.
+export interface OwnershipPort {
+  ownership: Ownership;
+  onOwnership: ((ownership: Ownership) => void) | undefined;
+  takeOver(): Promise<void>;
+}
+
+export async function startApp(notes: Notes, owner?: OwnershipPort): Promise<void> {
   // Phones have no Web SQL of their own; the native SQLite plugin stands in before the first connect.
   await installPhoneWebSql();
 
   const navEl = document.querySelector('ion-nav');
   if (navEl === null) throw new Error('index.html lacks its ion-nav');
-  const nav = new StackNavigation(navEl);
+  const nav = new HashNavigation(navEl);
   const changed = () => stateChanged.dispatchEvent(new Event('change'));
-  provideContext({
-    list: new NoteListController({
-      notes,
-      nav,
-      clipboard: platformClipboard,
-      toast: ionicToast,
-      log: consoleLog,
-      changed,
-    }),
-    add: new NoteAddController({ notes, nav, changed }),
-    edit: new NoteEditController({ notes, nav, changed }),
+  const list = new NoteListController({
+    notes,
+    nav,
+    clipboard: platformClipboard,
+    toast: ionicToast,
+    log: consoleLog,
+    changed,
+    files: platformFiles,
   });
+  const edit = new NoteEditController({ notes, nav, changed, drafts: editDrafts });
+  provideContext({ list, add: new NoteAddController({ notes, nav, changed, drafts: newNoteDrafts }), edit });
+  if (owner !== undefined)
+    showOwnership(owner, async () => {
+      await list.getNotes();
+      const route = routeOf(location.hash);
+      if (route.state === 'noteedit') await edit.enter(route.id);
+    });
 
   // Pages read the context when made, so they load only now.
   await Promise.all([
@@ -100,5 +125,25 @@ export async function startApp(notes: Notes): Promise<void> {
     import('./views/note-add-page.ts'),
     import('./views/note-edit-page.ts'),
   ]);
-  await navEl.setRoot(PAGE_TAGS.notelist);
+  await followHardwareBack(() => nav.back());
+  await nav.start();
+}
+
+// Shows the other-tab notice whenever another tab holds the database; once this tab has it back, `reload`
+// fills the screens again.
+function showOwnership(owner: OwnershipPort, reload: () => Promise<void>): void {
+  const panel = document.createElement('pennik-owner-panel') as OwnerPanel;
+  panel.takeOver = async () => {
+    await owner.takeOver();
+    await reload();
+  };
+  // The screens behind the notice take no focus or clicks meanwhile.
+  const show = (ownership: Ownership) => {
+    panel.ownership = ownership;
+    const screens = document.querySelector('ion-app');
+    if (screens !== null) screens.inert = ownership !== 'here';
+  };
+  owner.onOwnership = show;
+  document.body.append(panel);
+  show(owner.ownership);
 }

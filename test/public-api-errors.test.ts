@@ -3,6 +3,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ERROR_SUMMARIES } from '../engine/schema/error-summaries.ts';
+import { readSummaries, renderSummariesModule, SUMMARIES_MODULE } from '../scripts/errors-gen.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SOURCE_DIRS = ['engine', 'platform', 'nimbra'];
@@ -111,5 +113,42 @@ describe('docs/errors.md against the codes the engine raises', () => {
       .filter((section) => section.body.includes(NOT_RAISED) === raised.has(section.code))
       .map((section) => section.code);
     expect(wrongMarks).toEqual([]);
+  });
+});
+
+describe('the summaries that explain errors in words', () => {
+  const markdown = readFileSync(join(ROOT, 'docs', 'errors.md'), 'utf8');
+
+  it('has a summary line under every heading', () => {
+    const missing = readSummaries(markdown)
+      .filter((entry) => entry.summary === null || entry.summary === '')
+      .map((entry) => `## ${entry.code}`);
+    expect(
+      missing,
+      'add a "**Summary:** <one line>" line right under each of these headings of docs/errors.md, then run npm run errors:gen',
+    ).toEqual([]);
+  });
+
+  it('names only the arguments p0 to p3, and closes every bracketed part', () => {
+    const bad = readSummaries(markdown)
+      .filter(({ summary }) => summary !== null)
+      .filter(({ summary }) => {
+        const text = summary as string;
+        const names = [...text.matchAll(/\{([^}]*)\}/g)].map((m) => m[1]);
+        return names.some((name) => !/^p[0-3]$/.test(name)) || /\[[^\]]*\[|\][^[]*\]/.test(`]${text}[`);
+      })
+      .map(({ code }) => code);
+    expect(
+      bad,
+      'write placeholders as {p0} to {p3} and optional parts as [ ... ] in these summaries',
+    ).toEqual([]);
+  });
+
+  it('is what the engine carries', () => {
+    expect(
+      readFileSync(SUMMARIES_MODULE, 'utf8'),
+      'engine/schema/error-summaries.ts is out of date with docs/errors.md: run npm run errors:gen',
+    ).toBe(renderSummariesModule(markdown));
+    expect(Object.keys(ERROR_SUMMARIES).map(Number)).toEqual(sections.map((section) => section.code));
   });
 });

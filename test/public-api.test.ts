@@ -363,8 +363,16 @@ describe('signatures users write against', () => {
   it('types transactions, export, import and backup texts', () => {
     expectTypeOf<kx.proc.Database['createTransaction']>().returns.toEqualTypeOf<kx.proc.Transaction>();
     expectTypeOf<kx.proc.Transaction>().toMatchTypeOf<kx.Transaction>();
-    expectTypeOf<kx.proc.Transaction['exec']>().returns.toEqualTypeOf<Promise<kx.schema.PayloadType[][]>>();
-    expectTypeOf<kx.proc.Transaction['attach']>().returns.toEqualTypeOf<Promise<kx.schema.PayloadType[]>>();
+    // Checked by the compiler only: the rows of each builder, in order.
+    const typed = (tx: kx.proc.Transaction) => {
+      expectTypeOf(tx.exec<[kx.query.InsertBuilder, kx.query.InsertBuilder]>).returns.toEqualTypeOf<
+        Promise<[kx.schema.PayloadType[], kx.schema.PayloadType[]]>
+      >();
+      expectTypeOf(tx.attach<kx.query.InsertBuilder>).returns.toEqualTypeOf<
+        Promise<kx.schema.PayloadType[]>
+      >();
+    };
+    expect(typed).toBeTypeOf('function');
     expectTypeOf<kx.proc.Transaction['begin']>().parameter(0).toEqualTypeOf<kx.schema.Table[]>();
     expectTypeOf<kx.proc.Transaction['commit']>().returns.toEqualTypeOf<Promise<void>>();
     expectTypeOf<kx.proc.Database['export']>().returns.toEqualTypeOf<Promise<kx.proc.ExportData>>();

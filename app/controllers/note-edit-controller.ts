@@ -1,12 +1,12 @@
 // The edit-note screen: loads the note named by the navigation state's id, validates the form and stores
-// the changed text, then returns to the list.
+// the changed text, then returns to the list. Typing changes a copy of the note, never the list's, and the
+// unsaved text is kept as a draft until saved or left, so a reload of the screen keeps it.
 import type { Note } from '../notes/note.ts';
 import type { NoteEditorDeps } from './note-add-controller.ts';
 import { type NoteFields, NoteForm } from './note-form.ts';
 
 export class NoteEditController {
-  // The loaded note itself, not a copy: typing writes into it (the service's next connect reloads from
-  // the store, so only what editNote saves is kept).
+  // A copy of the loaded note: typing writes into it, and only what editNote saves reaches the store.
   note: NoteFields & Partial<Note> = {};
   readonly noteEditForm = new NoteForm(() => this.note);
   // A save is running: a second tap on Save meanwhile would store and navigate twice.
@@ -19,17 +19,32 @@ export class NoteEditController {
     this.note = {};
     this.noteEditForm.reset();
     this.deps_.changed?.();
+    let loaded: Note;
     try {
-      this.note = await this.deps_.notes.getById(id);
+      loaded = await this.deps_.notes.getById(id);
     } catch {
       return;
+    }
+    this.note = { ...loaded };
+    const draft = this.deps_.drafts?.get(draftKey(id)) ?? null;
+    if (draft !== null && draft !== loaded.text) {
+      this.note.text = draft;
+      this.noteEditForm.dirty = true;
     }
     this.deps_.changed?.();
   }
 
   input(text: string): void {
     this.noteEditForm.input(text);
+    const id = this.note.id;
+    if (id !== undefined) this.deps_.drafts?.set(draftKey(id), text);
     this.deps_.changed?.();
+  }
+
+  // Called when the user leaves the screen without saving: the unsaved text goes with it.
+  leave(): void {
+    const id = this.note.id;
+    if (id !== undefined) this.deps_.drafts?.delete(draftKey(id));
   }
 
   // Saving without a change does nothing.
@@ -48,7 +63,12 @@ export class NoteEditController {
       this.saving_ = false;
     }
     form.reset();
+    this.deps_.drafts?.delete(draftKey(id));
     this.deps_.changed?.();
     this.deps_.nav.go('notelist');
   }
+}
+
+function draftKey(id: string): string {
+  return `edit:${id}`;
 }

@@ -42,7 +42,7 @@ describe('NoteAddController', () => {
     expect(c.noteAddForm.message).toBe(message);
   });
 
-  it('starts each visit empty and pristine, even after leaving a draft behind', async () => {
+  it('starts each visit empty and pristine without drafts, even after leaving text behind', async () => {
     c.input('x'.repeat(2001));
     await c.addNote();
     c.enter();
@@ -134,5 +134,62 @@ describe('NoteEditController', () => {
     await c.editNote();
     await c.enter(a?.id ?? '');
     expect(c.noteEditForm).toMatchObject({ dirty: false, submitted: false, noteText: 'abandoned' });
+  });
+});
+
+describe('drafts', () => {
+  const memoryDrafts = () => {
+    const kept = new Map<string, string>();
+    return {
+      kept,
+      get: (key: string) => kept.get(key) ?? null,
+      set: (key: string, text: string) => void kept.set(key, text),
+      delete: (key: string) => void kept.delete(key),
+    };
+  };
+
+  it('keeps the new note typed and left, restores it on the next visit and clears it on save', async () => {
+    const d = { ...deps(), drafts: memoryDrafts() };
+    const first = new NoteAddController(d);
+    first.enter();
+    first.input('half a thought');
+    // A reload makes a new controller over the same drafts.
+    const again = new NoteAddController(d);
+    again.enter();
+    expect(again.noteAddForm.noteText).toBe('half a thought');
+    await again.addNote();
+    expect(d.notes.stored().map((n) => n.text)).toEqual(['half a thought']);
+    again.enter();
+    expect(again.noteAddForm.noteText).toBe('');
+    expect(d.drafts.kept.size).toBe(0);
+  });
+
+  it('drops the new-note draft once the field is emptied', () => {
+    const d = { ...deps(), drafts: memoryDrafts() };
+    const c = new NoteAddController(d);
+    c.enter();
+    c.input('x');
+    c.input('');
+    expect(d.drafts.kept.size).toBe(0);
+  });
+
+  it('edits a copy, keeps the unsaved edit across a reload, and forgets it on save or on leaving', async () => {
+    const d = { ...deps(), drafts: memoryDrafts() };
+    const [a] = d.notes.seed('stored text');
+    const id = a?.id ?? '';
+    const first = new NoteEditController(d);
+    await first.enter(id);
+    first.input('typed, not saved');
+    expect(d.notes.stored()[0]?.text).toBe('stored text');
+    const reloaded = new NoteEditController(d);
+    await reloaded.enter(id);
+    expect(reloaded.noteEditForm).toMatchObject({ noteText: 'typed, not saved', dirty: true });
+    reloaded.leave();
+    await reloaded.enter(id);
+    expect(reloaded.noteEditForm).toMatchObject({ noteText: 'stored text', dirty: false });
+    reloaded.input('saved at last');
+    await reloaded.editNote();
+    expect(d.notes.stored()[0]?.text).toBe('saved at last');
+    expect(d.drafts.kept.size).toBe(0);
   });
 });

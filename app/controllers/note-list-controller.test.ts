@@ -2,14 +2,17 @@
 // copy with its toast and log lines, navigation, and failures that leave the screen as it was.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNotes } from '../test-support/memory-notes.ts';
-import { COPIED_MESSAGE, NoteListController } from './note-list-controller.ts';
+import { COPIED_MESSAGE, IMPORT_REFUSED, NoteListController } from './note-list-controller.ts';
 import type { Clipboard, Navigation, Toast } from './ports.ts';
 
 function setup() {
   const notes = new MemoryNotes();
   const nav = { go: vi.fn<Navigation['go']>() };
   const clipboard = { write: vi.fn<Clipboard['write']>(async () => {}) };
-  const toast = { show: vi.fn<Toast['show']>(async () => 'shown') };
+  const toast = {
+    show: vi.fn<Toast['show']>(async () => 'shown'),
+    offer: vi.fn<Toast['offer']>(async () => false),
+  };
   const log = { log: vi.fn(), error: vi.fn() };
   const changed = vi.fn();
   const controller = new NoteListController({ notes, nav, clipboard, toast, log, changed });
@@ -61,18 +64,19 @@ describe('NoteListController', () => {
     expect(s.notes.calls.map(([op]) => op)).toEqual(['getAll', 'remove', 'getAll']);
   });
 
-  // Seeded a, b, c get sortOrder 1, 2, 3, so the list shows c, b, a. Across a gap the middle note keeps its
-  // value and ties with one of the two moved notes.
+  // Seeded a, b, c show as c, b, a. The dropped note lands exactly where it was dropped, the others keep
+  // their order, and what is stored reads back in that order.
   it.each([
-    { name: 'drag down by one', from: 0, to: 1, expected: { a: 1, b: 3, c: 2 } },
-    { name: 'drag up by one', from: 2, to: 1, expected: { a: 2, b: 1, c: 3 } },
-    { name: 'drag the top note to the bottom', from: 0, to: 2, expected: { a: 2, b: 2, c: 1 } },
-    { name: 'drag the bottom note to the top', from: 2, to: 0, expected: { a: 3, b: 2, c: 2 } },
-  ])('$name: reorders the two notes at those places and reloads', async ({ from, to, expected }) => {
+    { name: 'drag down by one', from: 0, to: 1, expected: ['b', 'c', 'a'] },
+    { name: 'drag up by one', from: 2, to: 1, expected: ['c', 'a', 'b'] },
+    { name: 'drag the top note to the bottom', from: 0, to: 2, expected: ['b', 'a', 'c'] },
+    { name: 'drag the bottom note to the top', from: 2, to: 0, expected: ['a', 'c', 'b'] },
+  ])('$name: the note lands where dropped and the list reloads', async ({ from, to, expected }) => {
     s.notes.seed('a', 'b', 'c');
     await s.controller.enter();
     await s.controller.moveItem(from, to);
-    expect(Object.fromEntries(s.controller.notes.map((n) => [n.text, n.sortOrder]))).toEqual(expected);
+    expect(texts(s.controller)).toEqual(expected);
+    expect(s.notes.stored().map((n) => n.text)).toEqual(expected);
     const ops = s.notes.calls.map(([op]) => op);
     expect(ops.slice(-2)).toEqual(['reorder', 'getAll']);
   });
@@ -108,18 +112,6 @@ describe('NoteListController', () => {
     expect(s.notes.calls.length).toBe(before);
   });
 
-  it('moves a note down past a neighbour with the same sortOrder', async () => {
-    // A drag across a gap can leave two notes with equal sortOrder (here b and c both get 3).
-    s.notes.seed('a', 'b', 'c', 'd');
-    await s.controller.enter();
-    await s.controller.moveItem(0, 2);
-    const [first, second] = s.controller.notes;
-    expect(first?.sortOrder).toBe(second?.sortOrder);
-    const above = first?.text;
-    await s.controller.moveDown(0);
-    expect(s.controller.notes[1]?.text).toBe(above);
-  });
-
   it('copies the text, shows the short bottom toast and logs its result', async () => {
     const [note] = s.notes.seed('hello <b>world</b>');
     await s.controller.copyToClipboard(note as never);
@@ -150,6 +142,75 @@ describe('NoteListController', () => {
     await s.controller.copyToClipboard(note as never);
     expect(s.log.error).toHaveBeenCalledWith(failure, "copied to clipboard but couldn't notify user");
     expect(s.log.log).not.toHaveBeenCalled();
+  });
+
+  it('deletes, offers Undo, and puts the note back with its text, dates and place on Undo', async () => {
+    const [, b] = s.notes.seed('a', 'b', 'c');
+    await s.controller.enter();
+    const before = s.notes.stored().find((n) => n.text === 'b');
+    let undo: (taken: boolean) => void = () => {};
+    s.toast.offer.mockImplementationOnce(() => new Promise((resolve) => (undo = resolve)));
+    await s.controller.deleteNote(b?.id ?? '');
+    expect(texts(s.controller)).toEqual(['c', 'a']);
+    expect(s.toast.offer).toHaveBeenCalledWith({ message: 'Note deleted', action: 'Undo', durationMs: 5000 });
+    undo(true);
+    await vi.waitFor(() => expect(texts(s.controller)).toEqual(['c', 'b', 'a']));
+    expect(s.notes.stored().find((n) => n.text === 'b')).toEqual(before);
+  });
+
+  it('keeps the note deleted when the offer goes by without Undo', async () => {
+    const [c] = s.notes.seed('a', 'b', 'c');
+    await s.controller.enter();
+    await s.controller.deleteNote(c?.id ?? '');
+    await Promise.resolve();
+    expect(s.notes.calls.map(([op]) => op)).not.toContain('restore');
+    expect(texts(s.controller)).toEqual(['b', 'a']);
+  });
+
+  it('searches as the user types, counts every note, and drops an answer overtaken by a later one', async () => {
+    s.notes.seed('Buy milk', 'call MOM', 'milkshake recipe');
+    await s.controller.enter();
+    await s.controller.setSearch('  MILK ');
+    expect(texts(s.controller)).toEqual(['milkshake recipe', 'Buy milk']);
+    expect(s.controller).toMatchObject({ search: 'MILK', total: 3 });
+    const slow = s.controller.setSearch('m');
+    const fast = s.controller.setSearch('mom');
+    await Promise.all([slow, fast]);
+    expect(texts(s.controller)).toEqual(['call MOM']);
+    await s.controller.setSearch('nothing like it');
+    expect(s.controller).toMatchObject({ notes: [], total: 3, loaded: true });
+    await s.controller.setSearch('');
+    expect(texts(s.controller)).toHaveLength(3);
+  });
+
+  it('exports the notes as a dated JSON file and says so', async () => {
+    const files = { save: vi.fn(async () => {}) };
+    const c = new NoteListController({ ...s, files });
+    s.notes.seed('a', 'b');
+    await c.enter();
+    await c.exportNotes();
+    expect(files.save).toHaveBeenCalledWith(
+      expect.stringMatching(/^pennik-notes-\d{4}-\d{2}-\d{2}\.json$/),
+      await s.notes.exportText(),
+      'application/json',
+    );
+    expect(s.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ message: 'Exported 2 notes' }));
+  });
+
+  it('imports a backup into the empty list, and refuses one into a full list saying why', async () => {
+    s.notes.seed('a', 'b');
+    const backup = await s.notes.exportText();
+    await s.controller.enter();
+    await s.controller.importNotes(backup);
+    expect(s.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ message: IMPORT_REFUSED[110] }));
+    expect(texts(s.controller)).toEqual(['b', 'a']);
+    for (const note of s.notes.stored()) await s.notes.remove(note.id);
+    await s.controller.enter();
+    await s.controller.importNotes('{"app": "someone else"}');
+    expect(s.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ message: IMPORT_REFUSED[111] }));
+    await s.controller.importNotes(backup);
+    expect(texts(s.controller)).toEqual(['b', 'a']);
+    expect(s.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ message: 'Imported 2 notes' }));
   });
 
   it('navigates to the new-note and edit-note states', () => {

@@ -1,5 +1,6 @@
-// Declares pennik's schema and connects to it, with the store chosen by platform (Web SQL on phones,
-// IndexedDB elsewhere). Every note operation connects anew; see note-service.ts.
+// Declares pennik's schema and connects to it once, with the store chosen by platform (Web SQL on phones,
+// IndexedDB elsewhere). The database object is reused by every note operation; a new connect is made only
+// after the last one failed or the database was closed (e.g. another tab took it over).
 import * as kx from '../../engine/index.ts';
 import { capacitorPlatform, type Platform } from './platform.ts';
 import { TABLE } from './table.ts';
@@ -7,14 +8,26 @@ import { TABLE } from './table.ts';
 type Builder = ReturnType<typeof kx.schema.create>;
 type Database = Awaited<ReturnType<Builder['connect']>>;
 type NoteTable = ReturnType<ReturnType<Database['getSchema']>['table']>;
+type ConnectOptions = NonNullable<Parameters<Builder['connect']>[0]>;
 
 export const DB_NAME = 'pennik';
 export const DB_VERSION = 1;
+// The engine's code for "another tab has this database open".
+export const OWNED_ELSEWHERE = 360;
+
+// Who holds the database: this tab, another tab (so this one could not connect), or another tab that took
+// it from this one.
+export type Ownership = 'here' | 'elsewhere' | 'lost';
 
 export class DbService {
-  // Both absent until the first connect has finished; then those of the latest connect.
+  // Both absent until the first connect has finished; then those of the live connection.
   db_: Database | undefined;
   noteTable_: NoteTable | undefined;
+  ownership: Ownership = 'here';
+  // Told of every change of `ownership`.
+  onOwnership: ((ownership: Ownership) => void) | undefined;
+  // The connect in flight or done; dropped when it fails or the database closes, so the next use reconnects.
+  private connecting_: Promise<void> | undefined;
   // The tail of the operations queued by `exclusive`; never rejects.
   private tail_: Promise<unknown> = Promise.resolve();
 
@@ -34,33 +47,82 @@ export class DbService {
     return builder;
   }
 
-  // Rejects with the engine's error when the store cannot be opened; the caller logs it.
-  async connect(): Promise<void> {
-    const storeType = this.platform_.isPhone()
-      ? kx.schema.DataStoreType.WEB_SQL
-      : kx.schema.DataStoreType.INDEXED_DB;
-    const db = await this.buildSchema().connect({ storeType });
-    this.db_ = db;
-    this.noteTable_ = db.getSchema().table(TABLE.Note);
-    // A debugging handle only; nothing reads it.
-    (globalThis as { db?: unknown }).db = db;
+  // Settles once `db_` and `noteTable_` hold a live connection: at once when there is one. Rejects with the
+  // engine's error when the store cannot be opened (the caller logs it); the next call tries again.
+  connect(options: { takeOver?: boolean } = {}): Promise<void> {
+    if (this.connecting_ !== undefined && (this.db_ === undefined || this.db_.isOpen())) {
+      return this.connecting_;
+    }
+    const connecting = this.open_(options.takeOver === true);
+    this.connecting_ = connecting;
+    connecting.catch(() => {
+      if (this.connecting_ === connecting) this.connecting_ = undefined;
+    });
+    return connecting;
   }
 
-  // Runs one note operation (its connect and its queries) once every operation queued before it has
-  // settled. Start-ups that overlap replace each other's store and cache half-way (a double tap or two
-  // quick deletes would otherwise fail or act on a cache still loading), so they never overlap here.
+  // Connects taking the database over from the tab that holds it.
+  takeOver(): Promise<void> {
+    this.connecting_ = undefined;
+    return this.connect({ takeOver: true });
+  }
+
+  // After a failed operation: a closed database is let go, so the next operation connects again.
+  failed(): void {
+    if (this.db_ !== undefined && !this.db_.isOpen()) this.connecting_ = undefined;
+  }
+
+  // Runs one note operation once every operation queued before it has settled, so a double tap or two
+  // quick deletes never act on a list half-way through another change.
   exclusive<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail_.then(operation);
     this.tail_ = result.catch(() => undefined);
     return result;
   }
 
-  // The database and table of the latest connect. REQUIRES: a connect has finished.
+  // The database and table of the live connection. REQUIRES: a connect has finished.
   connected(): { db: Database; table: NoteTable } {
     if (this.db_ === undefined || this.noteTable_ === undefined) {
       throw new Error('dbService used before connect');
     }
     return { db: this.db_, table: this.noteTable_ };
+  }
+
+  private async open_(takeOver: boolean): Promise<void> {
+    const storeType = this.platform_.isPhone()
+      ? kx.schema.DataStoreType.WEB_SQL
+      : kx.schema.DataStoreType.INDEXED_DB;
+    // `takeOver` and `onOwnershipLost` are the engine's single-owner options; an engine without them
+    // ignores them.
+    const options = {
+      storeType,
+      takeOver,
+      onOwnershipLost: () => this.lost_(db),
+    } as ConnectOptions;
+    let db: Database | undefined;
+    try {
+      db = await this.buildSchema().connect(options);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === OWNED_ELSEWHERE) this.setOwnership_('elsewhere');
+      throw error;
+    }
+    this.db_ = db;
+    this.noteTable_ = db.getSchema().table(TABLE.Note);
+    // A debugging handle only; nothing reads it.
+    (globalThis as { db?: unknown }).db = db;
+    this.setOwnership_('here');
+  }
+
+  private lost_(db: Database | undefined): void {
+    if (db !== undefined && db !== this.db_) return;
+    this.connecting_ = undefined;
+    this.setOwnership_('lost');
+  }
+
+  private setOwnership_(ownership: Ownership): void {
+    if (this.ownership === ownership) return;
+    this.ownership = ownership;
+    this.onOwnership?.(ownership);
   }
 }
 

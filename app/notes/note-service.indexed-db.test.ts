@@ -18,7 +18,7 @@ describe('screens over the note service (IndexedDB)', () => {
       notes: noteService,
       nav,
       clipboard: { write: async () => {} },
-      toast: { show: async () => 'shown' },
+      toast: { show: async () => 'shown', offer: async () => false },
       log,
     });
     const add = new NoteAddController({ notes: noteService, nav });

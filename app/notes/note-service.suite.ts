@@ -116,49 +116,131 @@ export function describeNoteService(store: StoreUnderTest): void {
       expect(log.error).toHaveBeenCalledWith('Note not found with id of: missing-id', []);
     });
 
-    // Seeded a, b, c, d, e get sortOrder 1..5; the list shows e, d, c, b, a.
+    // Seeded a, b, c, d, e show as e, d, c, b, a. The moved note lands in the target's place, the others
+    // keep their order, and only the notes from one place to the other get new values.
     it.each([
-      { name: 'adjacent, moving down the list', moved: 'e', target: 'd', expected: { e: 4, d: 5 } },
-      { name: 'adjacent, moving up the list', moved: 'd', target: 'e', expected: { d: 5, e: 4 } },
-      { name: 'across a gap, moving down', moved: 'e', target: 'b', expected: { e: 2, b: 3 } },
-      { name: 'across a gap, moving up', moved: 'a', target: 'd', expected: { a: 4, d: 3 } },
-      { name: 'the same note as both', moved: 'c', target: 'c', expected: { c: 2 } },
-    ])('reorders $name: only the two notes change', async ({ moved, target, expected }) => {
+      { name: 'adjacent, moving down', moved: 'e', target: 'd', expected: 'decba', changed: 'de' },
+      { name: 'adjacent, moving up', moved: 'd', target: 'e', expected: 'decba', changed: 'de' },
+      { name: 'across a gap, moving down', moved: 'e', target: 'b', expected: 'dcbea', changed: 'bcde' },
+      { name: 'across a gap, moving up', moved: 'a', target: 'd', expected: 'eadcb', changed: 'abcd' },
+      { name: 'the same note as both', moved: 'c', target: 'c', expected: 'edcba', changed: '' },
+    ])('moves $name', async ({ moved, target, expected, changed }) => {
       for (const text of ['a', 'b', 'c', 'd', 'e']) await notes.add(text);
+      const before = await orders();
       await notes.reorder(await byText(moved), await byText(target));
-      expect(await orders()).toEqual({ a: 1, b: 2, c: 3, d: 4, e: 5, ...expected });
+      expect((await texts()).join('')).toBe(expected);
+      const after = await orders();
+      const changedNow = Object.keys(after).filter((k) => after[k] !== before[k]);
+      expect(changedNow.sort().join('')).toBe(changed);
+      expect(new Set(Object.values(after)).size).toBe(5);
     });
 
-    it('shows the moved note in the target place for adjacent moves', async () => {
+    it('moves within a list that holds equal sortOrders, and the shown order is the stored one', async () => {
+      for (const text of ['a', 'b', 'c', 'd']) await notes.add(text);
+      // Older versions of the app could leave two notes with one value.
+      const b = await byText('b');
+      await notes.restore({ ...b, sortOrder: 3 });
+      const shown = await texts();
+      const last = shown.at(-1) ?? '';
+      await notes.reorder(await byText(last), await byText(shown[0] ?? ''));
+      expect(await texts()).toEqual([last, ...shown.slice(0, -1)]);
+      expect(new Set(Object.values(await orders())).size).toBe(4);
+    });
+
+    it('finds notes containing a text, ignoring case, with pattern characters taken literally', async () => {
+      for (const text of ['Buy MILK', 'milkshake (vanilla)', 'call mom', 'a.b*c']) await notes.add(text);
+      expect(await notes.getAll('milk')).toMatchObject([
+        { text: 'milkshake (vanilla)' },
+        { text: 'Buy MILK' },
+      ]);
+      expect((await notes.getAll('(VANILLA)')).map((n) => n.text)).toEqual(['milkshake (vanilla)']);
+      expect((await notes.getAll('.b*')).map((n) => n.text)).toEqual(['a.b*c']);
+      expect(await notes.getAll('nowhere')).toEqual([]);
+      expect(await notes.count()).toBe(4);
+    });
+
+    it('exports every note as backup text and reads it back into an empty list, dates and places kept', async () => {
+      for (const text of ['a', 'b "quoted"\nline', 'c 😀']) await notes.add(text);
+      const before = await notes.getAll();
+      const text = await notes.exportText();
+      for (const note of before) await notes.remove(note.id);
+      expect(await notes.importText(text)).toBe(3);
+      expect(await notes.getAll()).toEqual(before);
+    });
+
+    it.each([
+      { name: 'into a list that has notes', code: 110, text: async (own: string) => own },
+      {
+        name: 'a backup of another app',
+        code: 111,
+        text: async (own: string) => own.replace('"name":"pennik"', '"name":"other-app"'),
+      },
+      {
+        name: 'a backup of another version',
+        code: 111,
+        text: async (own: string) => own.replace('"version":1', '"version":2'),
+      },
+      { name: 'a file that is no backup', code: 372, text: async () => '{"notes": []}' },
+      { name: 'a file that is no JSON', code: 372, text: async () => 'not json at all' },
+    ])('refuses to import $name and changes nothing', async ({ code, text }) => {
+      await notes.add('kept');
+      const own = await notes.exportText();
+      if (code !== 110) for (const note of await notes.getAll()) await notes.remove(note.id);
+      const before = await notes.getAll();
+      const failure = await notes.importText(await text(own)).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect((failure as { code?: unknown } | null)?.code).toBe(code);
+      expect(await notes.getAll()).toEqual(before);
+    });
+
+    it('restores a deleted top note below a note added since, above the rest', async () => {
       for (const text of ['a', 'b', 'c']) await notes.add(text);
-      await notes.reorder(await byText('c'), await byText('b'));
-      expect(await texts()).toEqual(['b', 'c', 'a']);
-      await notes.reorder(await byText('a'), await byText('c'));
-      expect(await texts()).toEqual(['b', 'a', 'c']);
+      const c = await byText('c');
+      await notes.remove(c.id);
+      await notes.add('added since');
+      await notes.restore(c);
+      expect(await texts()).toEqual(['added since', 'c', 'b', 'a']);
+      expect(new Set(Object.values(await orders())).size).toBe(4);
+      expect(await notes.getById(c.id)).toEqual(c);
     });
 
-    it('keeps in-place changes to a loaded note out of the store', async () => {
-      await notes.add('stored');
-      const loaded = await byText('stored');
-      loaded.text = 'typed but not saved';
-      expect(await texts()).toEqual(['stored']);
-      expect((await notes.getById(loaded.id)).text).toBe('stored');
+    it('restores a deleted note with its id, text, dates and place', async () => {
+      for (const text of ['a', 'b', 'c']) await notes.add(text);
+      const b = await byText('b');
+      await notes.remove(b.id);
+      await notes.restore(b);
+      expect(await texts()).toEqual(['c', 'b', 'a']);
+      expect(await notes.getById(b.id)).toEqual(b);
     });
 
-    it('connects again on every operation without an error or a new schema, seeing every note', async () => {
+    it('connects once and reuses the database for every later operation', async () => {
       const db = store.dbService();
       await notes.add('one');
+      const first = db.db_;
       const table = db.noteTable_;
       await notes.add('two');
       await db.connect();
-      await db.connect();
+      expect(db.db_).toBe(first);
       expect(db.noteTable_).toBe(table);
       expect(await texts()).toEqual(['two', 'one']);
       expect((globalThis as { db?: unknown }).db).toBe(db.db_);
     });
 
+    it('hands out copies: changing a loaded note changes neither the list nor the store', async () => {
+      await notes.add('stored');
+      const [listed] = await notes.getAll();
+      if (!listed) throw new Error('no note');
+      listed.text = 'changed in the list';
+      const loaded = await notes.getById(listed.id);
+      loaded.text = 'typed but not saved';
+      expect(await texts()).toEqual(['stored']);
+      expect((await notes.getById(listed.id)).text).toBe('stored');
+    });
+
     // A double tap or two quick deletes start operations whose connects would otherwise interleave.
-    it('runs operations started together one after another, each with its own connect', async () => {
+    it('runs operations started together one after another', async () => {
       await notes.add('base');
       const base = await byText('base');
       const other = new NoteService(store.dbService(), log);

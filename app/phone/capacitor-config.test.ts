@@ -16,6 +16,7 @@ describe('Capacitor configuration', () => {
     const config = JSON.parse(stdout) as { app: { appId: string; appName: string; webDirAbs: string } };
     expect(config.app.appId).toBe('app.pennik.notes');
     expect(config.app.appName).toBe('pennik');
-    expect(config.app.webDirAbs).toBe(path.resolve(String(viteConfig.build?.outDir)));
+    const build = viteConfig({ command: 'build', mode: 'production' });
+    expect(config.app.webDirAbs).toBe(path.resolve(String(build.build?.outDir)));
   }, 60_000);
 });

@@ -1,7 +1,9 @@
 // A stand-in note service for controller tests: keeps notes in a list with the real service's ordering
-// and reorder rule, records every call, and can be told to fail an operation.
+// and move rule, records every call, and can be told to fail an operation.
 import type { Notes } from '../controllers/ports.ts';
 import type { Note } from '../notes/note.ts';
+import { searchPattern } from '../notes/search.ts';
+import { moveRenumbering } from '../notes/reorder.ts';
 
 type Operation = keyof Notes;
 
@@ -32,9 +34,22 @@ export class MemoryNotes implements Notes {
     if (note) Object.assign(note, { text, dateUpdated: new Date() });
   }
 
-  async getAll() {
-    this.record_('getAll');
-    return this.sorted_().map((n) => ({ ...n }));
+  async getAll(search = '') {
+    this.record_('getAll', ...(search === '' ? [] : [search]));
+    const pattern = searchPattern(search);
+    return this.sorted_()
+      .filter((n) => search === '' || pattern.test(n.text))
+      .map((n) => ({ ...n }));
+  }
+
+  async count() {
+    this.record_('count');
+    return this.notes_.length;
+  }
+
+  async restore(note: Note) {
+    this.record_('restore', note.id);
+    this.notes_ = [...this.notes_.filter((n) => n.id !== note.id), { ...note }];
   }
 
   async getById(id: string) {
@@ -51,12 +66,34 @@ export class MemoryNotes implements Notes {
 
   async reorder(moved: Note, target: Note) {
     this.record_('reorder', moved.id, target.id);
-    const f = moved.sortOrder;
-    const t = target.sortOrder;
-    const m = this.notes_.find((n) => n.id === moved.id);
-    const g = this.notes_.find((n) => n.id === target.id);
-    if (m) m.sortOrder = t;
-    if (g) g.sortOrder = f > t ? t + 1 : t - 1;
+    const list = this.sorted_();
+    const changes = moveRenumbering(
+      list,
+      list.findIndex((n) => n.id === moved.id),
+      list.findIndex((n) => n.id === target.id),
+    );
+    for (const { note, sortOrder } of changes) note.sortOrder = sortOrder;
+  }
+
+  async exportText() {
+    this.record_('exportText');
+    return JSON.stringify({ app: 'memory', notes: this.notes_ });
+  }
+
+  // Refuses like the engine: 110 with notes, 111 for another app's text.
+  async importText(text: string) {
+    this.record_('importText');
+    if (this.notes_.length > 0) throw Object.assign(new Error('not empty'), { code: 110 });
+    const data = JSON.parse(text) as { app?: string; notes?: Note[] };
+    if (data.app !== 'memory' || !Array.isArray(data.notes)) {
+      throw Object.assign(new Error('other app'), { code: 111 });
+    }
+    this.notes_ = data.notes.map((n) => ({
+      ...n,
+      dateCreated: new Date(n.dateCreated),
+      dateUpdated: new Date(n.dateUpdated),
+    }));
+    return this.notes_.length;
   }
 
   private record_(operation: Operation, ...args: unknown[]) {

@@ -13,6 +13,11 @@ export class NoteEditPage extends NoteFormPage {
     void this.controller_.enter(this.noteId);
   }
 
+  // Left without saving (back, or another address): the unsaved text goes.
+  protected override didLeave(): void {
+    this.controller_.leave();
+  }
+
   protected formOptions_(): NoteFormViewOptions {
     const c = this.controller_;
     return {
@@ -20,6 +25,7 @@ export class NoteEditPage extends NoteFormPage {
       placeholder: 'edit note',
       onInput: (text) => c.input(text),
       onSave: () => void c.editNote(),
+      changed: c.note.dateUpdated,
     };
   }
 }

@@ -1,8 +1,9 @@
-// The notes list screen ("Notes"): the list with swipe options, delete and reorder modes (with move
-// buttons beside the drag handles), the relative change time kept fresh, and the add button.
+// The notes list screen ("Notes"): the search field, the list with swipe options, delete and reorder modes
+// (with move buttons beside the drag handles), the relative change time kept fresh, and the add button.
+// Tapping a note (or Enter on it) opens it for editing. Long lists are drawn a page at a time as the user
+// scrolls towards their end, so thousands of notes cost no more to show than a screenful.
 // The list is a plain role="list" whose items are the sliding items, so the revealed Copy and Edit
 // buttons belong to their list item (ion-list would make the inner ion-item the list item instead).
-import { formatDistance } from 'date-fns';
 import {
   add,
   arrowDown,
@@ -16,15 +17,21 @@ import { html, nothing } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { Note } from '../notes/note.ts';
+import { splitMatches } from '../notes/search.ts';
 import { appContext } from './app-context.ts';
 import { PageElement } from './page-element.ts';
+import { fullTime, relativeTime } from './time.ts';
 
 // How often the "… ago" phrases are recomputed while the list is shown.
 const REFRESH_MS = 30_000;
 
-// "5 minutes ago", in the user's local time.
-export function relativeTime(date: Date, now: Date = new Date()): string {
-  return formatDistance(date, now, { addSuffix: true });
+// Notes drawn at first, and added each time the end of the drawn part comes near.
+const PAGE = 60;
+
+// A note's text with every occurrence of the search text marked.
+function highlighted(text: string, search: string) {
+  if (search === '') return text;
+  return splitMatches(text, search).map((part, i) => (i % 2 === 1 ? html`<mark>${part}</mark>` : part));
 }
 
 // The latest focusWhenShown call; an earlier one still trying gives up, so two never pull focus back and
@@ -41,11 +48,26 @@ function claimFocus(): number {
   return focusRequest;
 }
 
-async function focusWhenShown(host: HTMLElement | null, request = claimFocus()): Promise<void> {
+// With `page`, it gives up as soon as focus is somewhere on that page: the user got there first. Focus on
+// nothing, or still on the screen being left, counts as lost.
+async function focusWhenShown(
+  host: HTMLElement | null,
+  request = claimFocus(),
+  page?: HTMLElement,
+): Promise<void> {
   if (host === null) return;
   const target = host.shadowRoot?.querySelector<HTMLElement>('button') ?? host;
   const until = Date.now() + FOCUS_TRY_MS;
-  while (request === focusRequest && document.activeElement !== host && Date.now() < until) {
+  const lost = () => {
+    const active = document.activeElement;
+    return active === null || active === host || !active.isConnected || !page?.contains(active);
+  };
+  while (
+    request === focusRequest &&
+    document.activeElement !== host &&
+    Date.now() < until &&
+    (page === undefined || lost())
+  ) {
     target.focus();
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -55,6 +77,33 @@ export class NoteListPage extends PageElement {
   private readonly controller_ = appContext().list;
   private refresh_: ReturnType<typeof setInterval> | undefined;
   private entries_ = 0;
+  // How many of the notes are drawn.
+  private drawn_ = PAGE;
+  private more_: IntersectionObserver | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.more_ = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting) && this.drawn_ < this.controller_.notes.length) {
+          this.drawn_ += PAGE * 2;
+          this.requestUpdate();
+        }
+      },
+      { rootMargin: '800px 0px' },
+    );
+  }
+
+  override disconnectedCallback(): void {
+    this.more_?.disconnect();
+    super.disconnectedCallback();
+  }
+
+  protected override updated(): void {
+    const sentinel = this.querySelector('.note-list__more');
+    this.more_?.disconnect();
+    if (sentinel !== null) this.more_?.observe(sentinel);
+  }
 
   protected override willEnter(): void {
     // Options left revealed when the user went to another screen would greet them on return.
@@ -67,7 +116,9 @@ export class NoteListPage extends PageElement {
   // Coming back from another screen, focus lands on the add button rather than on nothing.
   protected override didEnter(): void {
     this.entries_ += 1;
-    if (this.entries_ > 1) void focusWhenShown(this.querySelector<HTMLElement>('ion-fab-button'));
+    if (this.entries_ > 1) {
+      void focusWhenShown(this.querySelector<HTMLElement>('ion-fab-button'), claimFocus(), this);
+    }
   }
 
   protected override didLeave(): void {
@@ -155,9 +206,83 @@ export class NoteListPage extends PageElement {
     if (event.key === 'Escape') void this.closeOptions_(event);
   }
 
+  private async importFile_(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    // The same file may be chosen again after a refusal.
+    input.value = '';
+    if (file === undefined) return;
+    let text: string;
+    try {
+      text = await file.text();
+    } catch {
+      text = '';
+    }
+    await this.controller_.importNotes(text);
+  }
+
+  private onSearch_(event: Event): void {
+    this.drawn_ = PAGE;
+    void this.controller_.setSearch((event.target as HTMLInputElement).value);
+  }
+
+  private body_() {
+    const c = this.controller_;
+    if (c.notes.length > 0) {
+      const drawn = c.notes.slice(0, this.drawn_);
+      return html`<div class="note-list" role="list" aria-label="Notes">
+          <ion-reorder-group
+            ?disabled=${!c.showReorder}
+            @ionReorderEnd=${(e: CustomEvent) => this.onReorderEnd_(e)}
+          >
+            ${repeat(
+              drawn,
+              (note) => note.id,
+              (note, index) => this.item_(note, index),
+            )}
+          </ion-reorder-group>
+        </div>
+        ${drawn.length < c.notes.length ? html`<div class="note-list__more" aria-hidden="true"></div>` : nothing}
+        <div class="backup-actions">
+          <ion-button fill="clear" class="backup-button" @click=${() => void c.exportNotes()}
+            >Export notes</ion-button
+          >
+        </div>`;
+    }
+    if (!c.loaded) return nothing;
+    if (c.search !== '' && c.total > 0) {
+      return html`<ion-card class="empty-card"
+        ><ion-card-content role="status">No notes match</ion-card-content></ion-card
+      >`;
+    }
+    return html`<ion-card class="empty-card"
+        ><ion-card-content
+          ><p class="empty-card__title">You have no notes.</p>
+          <p class="empty-card__hint">Tap + to add your first note</p></ion-card-content
+        ></ion-card
+      >
+      <div class="backup-actions backup-actions--empty">
+        <ion-button
+          fill="outline"
+          class="backup-button"
+          @click=${() => this.querySelector<HTMLInputElement>('.backup-file')?.click()}
+          >Import notes</ion-button
+        >
+        <input
+          class="backup-file"
+          type="file"
+          accept="application/json,.json"
+          hidden
+          aria-label="Backup file to import"
+          @change=${(e: Event) => void this.importFile_(e.target as HTMLInputElement)}
+        />
+      </div>`;
+  }
+
   override render() {
     const c = this.controller_;
-    const hasNotes = c.notes.length > 0;
+    // The mode buttons and the search stay while a search shows none of the notes there are.
+    const hasNotes = c.notes.length > 0 || c.total > 0;
+    const showSearch = hasNotes || c.search !== '';
     return html`
       <ion-header>
         <ion-toolbar>
@@ -194,28 +319,23 @@ export class NoteListPage extends PageElement {
             }
           </ion-buttons>
         </ion-toolbar>
+        ${
+          showSearch
+            ? html`<ion-toolbar class="search-toolbar">
+              <input
+                class="search-field"
+                type="search"
+                placeholder="Search notes"
+                aria-label="Search notes"
+                autocomplete="off"
+                @input=${(e: Event) => this.onSearch_(e)}
+              />
+            </ion-toolbar>`
+            : nothing
+        }
       </ion-header>
       <ion-content aria-busy=${c.loading ? 'true' : 'false'}>
-        ${
-          hasNotes
-            ? html`<div class="note-list" role="list" aria-label="Notes">
-              <ion-reorder-group
-                ?disabled=${!c.showReorder}
-                @ionReorderEnd=${(e: CustomEvent) => this.onReorderEnd_(e)}
-              >
-                ${repeat(
-                  c.notes,
-                  (note) => note.id,
-                  (note, index) => this.item_(note, index),
-                )}
-              </ion-reorder-group>
-            </div>`
-            : c.loaded
-              ? html`<ion-card class="empty-card"
-                  ><ion-card-content>You have no notes.</ion-card-content></ion-card
-                >`
-              : nothing
-        }
+        ${this.body_()}
         <ion-fab id="add-fab" class="add-fab" slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button aria-label="Add note" @click=${() => c.goAddNote()}>
             <ion-icon aria-hidden="true" .icon=${add}></ion-icon>
@@ -223,6 +343,16 @@ export class NoteListPage extends PageElement {
         </ion-fab>
       </ion-content>
     `;
+  }
+
+  private itemText_(note: Note, headingId: string) {
+    const c = this.controller_;
+    return html`<h2 class="note-text" id=${headingId}>${highlighted(note.text, c.search)}</h2>
+      <p class="note-time">
+        <time datetime=${note.dateUpdated.toISOString()} title=${fullTime(note.dateUpdated)}
+          >${relativeTime(note.dateUpdated)}</time
+        >
+      </p>`;
   }
 
   private item_(note: Note, index: number) {
@@ -251,9 +381,20 @@ export class NoteListPage extends PageElement {
               ></ion-button>`
               : nothing
           }
-          <ion-label class="ion-text-wrap">
-            <h2 class="note-text" id=${headingId}>${note.text}</h2>
-            <p class="note-time">${relativeTime(note.dateUpdated)}</p>
+          <!-- One fixed element under ion-label: it moves its children about, which a changing template
+               would not survive. Not an <a href>: Chromium hands a touch that starts on a link to its own
+               panning, so the swipe to the options would never start. -->
+          <ion-label class="ion-text-wrap note-label">
+            <div
+              class="note-open"
+              role="link"
+              tabindex="0"
+              @click=${() => c.goEditNote(note.id)}
+              @keydown=${(e: KeyboardEvent) => {
+                if (e.key === 'Enter') c.goEditNote(note.id);
+              }}
+              >${this.itemText_(note, headingId)}</div
+            >
           </ion-label>
           ${
             c.showReorder

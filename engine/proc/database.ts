@@ -4,12 +4,15 @@
 import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
+import type { TablesDesc } from '../schema/typed-schema.ts';
 import { OBSERVER_REGISTRY, RUNNER, SCHEMA } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
 import { DeleteBuilder } from '../query/delete-builder.ts';
 import { InsertBuilder } from '../query/insert-builder.ts';
 import type { QueryColumn } from '../query/query-column.ts';
+import type { NoTables, SelectRow } from '../query/result-row.ts';
 import { SelectBuilder } from '../query/select-builder.ts';
+import type { PayloadType } from '../schema/row.ts';
 import { UpdateBuilder } from '../query/update-builder.ts';
 import { type ConnectOptions, closeDatabase, init } from './init.ts';
 import type { ObserverCallback, ObserverRegistry } from './observer-registry.ts';
@@ -19,7 +22,18 @@ import { ExportTask } from './tasks/export-task.ts';
 import { ImportTask } from './tasks/import-task.ts';
 import { Transaction } from './transaction.ts';
 
-export class Database {
+/** `S` holds the tables' columns for the checker when the schema was declared through typed calls. */
+/** The projection a select is made with: one null or absent column stands for all columns. */
+type Projection<P extends readonly unknown[]> = number extends P['length']
+  ? any
+  : P extends readonly [null | undefined]
+    ? []
+    : P;
+
+/** The rows an observed select yields, as far as the checker can tell. */
+type ResultRowOf<Q> = Q extends SelectBuilder<infer P, infer F> ? SelectRow<P, F> : PayloadType;
+
+export class Database<S extends TablesDesc = any> {
   private readonly global_: Global;
   private readonly schema_: DatabaseSchema;
   private isActive_ = false;
@@ -31,7 +45,7 @@ export class Database {
   }
 
   /** Runs start-up; a failed start-up leaves the database inactive. */
-  init(options?: ConnectOptions | null): Promise<Database> {
+  init(options?: ConnectOptions | null): Promise<this> {
     this.global_.registerService(SCHEMA, this.schema_);
     const onLost = options?.onOwnershipLost;
     // Another connection took the database over: nothing here may read or write it any more.
@@ -53,12 +67,14 @@ export class Database {
     });
   }
 
-  getSchema(): DatabaseSchema {
-    return this.schema_;
+  getSchema(): DatabaseSchema<S> {
+    return this.schema_ as DatabaseSchema<any>;
   }
 
   /** No column, or one null or absent column, selects every column. */
-  select(...columns: Array<QueryColumn | null | undefined>): SelectBuilder {
+  select<const P extends ReadonlyArray<QueryColumn | null | undefined>>(
+    ...columns: P
+  ): SelectBuilder<Projection<P>, number extends P['length'] ? any : NoTables> {
     this.checkActive_();
     const projection =
       columns.length === 1 && (columns[0] === null || columns[0] === undefined) ? [] : columns;
@@ -75,7 +91,10 @@ export class Database {
     return new InsertBuilder(this.global_, true);
   }
 
-  update(table: Table): UpdateBuilder {
+  /** For the checker, `set` then takes columns of that table, under its name or its alias. */
+  update<T extends Table>(
+    table: T,
+  ): UpdateBuilder<ReturnType<T['getName']> | ReturnType<T['getEffectiveName']>> {
     this.checkActive_();
     return new UpdateBuilder(this.global_, table);
   }
@@ -89,16 +108,16 @@ export class Database {
    * The first callback comes after the query's next run (its own exec, or a write to a table it reads).
    * Raises 522 at once for a select without from list: it names no table to watch.
    */
-  observe(query: SelectBuilder, callback: ObserverCallback): void {
+  observe<Q extends SelectBuilder>(query: Q, callback: ObserverCallback<ResultRowOf<Q>>): void {
     this.checkActive_();
     const from = query.getObservableQuery().from;
     if (from === undefined || from === null || from.length === 0) throw new Exception(522);
-    this.observerRegistry_().addObserver(query, callback);
+    this.observerRegistry_().addObserver(query, callback as ObserverCallback);
   }
 
-  unobserve(query: SelectBuilder, callback: ObserverCallback): void {
+  unobserve<Q extends SelectBuilder>(query: Q, callback: ObserverCallback<ResultRowOf<Q>>): void {
     this.checkActive_();
-    this.observerRegistry_().removeObserver(query, callback);
+    this.observerRegistry_().removeObserver(query, callback as ObserverCallback);
   }
 
   /** A new transaction on this database's runner: `exec`, or `begin` / `attach` / `commit` / `rollback`. */
@@ -108,10 +127,10 @@ export class Database {
   }
 
   /** Every table's payloads, copied, in row-id order: { name, version, tables }. */
-  export(): Promise<ExportData> {
+  export(): Promise<ExportData<S>> {
     this.checkActive_();
     return this.runner_!.scheduleTask(new ExportTask(this.global_)).then(
-      (results) => results[0]!.entries[0]!.row.payload() as unknown as ExportData,
+      (results) => results[0]!.entries[0]!.row.payload() as unknown as ExportData<S>,
     );
   }
 

@@ -13,11 +13,11 @@ import type { Relation } from './relation.ts';
 import type { RelationEntry } from './relation-entry.ts';
 
 /** The record handed to observers; field names are part of the public interface. */
-export interface ChangeRecord {
+export interface ChangeRecord<R = PayloadType> {
   addedCount: number;
   index: number;
-  object: PayloadType[];
-  removed: PayloadType[];
+  object: R[];
+  removed: R[];
   type: 'splice';
 }
 

@@ -9,7 +9,8 @@ import { getUid } from '../structs/uid.ts';
 import { type ChangeRecord, DiffCalculator, type ObservedSelect } from './diff-calculator.ts';
 import type { Relation } from './relation.ts';
 
-export type ObserverCallback = (changes: ChangeRecord[]) => void;
+/** `R` is the observed select's row type, when the checker knows it. */
+export type ObserverCallback<R = PayloadType> = (changes: ChangeRecord<R>[]) => void;
 
 /** The context an observed builder exposes; `clonedFrom` leads a clone back to it. */
 export interface ObservableContext extends ObservedSelect {

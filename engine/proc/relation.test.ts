@@ -172,14 +172,18 @@ describe('rows of a table scan, entries made on demand', () => {
     ['null and absent', false, { id: null }],
     ['an inherited member', false, Object.assign(Object.create({ name: 'inherited' }), { id: 1 })],
     ['a key named constructor', false, { constructor: 'c' }],
+    ['no prototype', false, Object.assign(Object.create(null), { id: 3 })],
     ['prefixed', true, { A: { id: 7, name: 'a' }, B: { id: 8 }, shown: 9 }],
     ['prefixed, a table missing or null', true, { A: null }],
   ])('a field reader reads what getField reads: %s', (_name, prefixed, payload) => {
     const row = new Row(1, payload);
     const entry = new RelationEntry(row, prefixed);
     const columns = [A.id, A.name, B.id, ctorColumn, A.id.as('shown'), A.id.as('missing')];
+    const plain = [Object.prototype, null].includes(Object.getPrototypeOf(payload));
     for (const column of columns) {
       expect(RelationEntry.fieldReader(column, prefixed)(row)).toBe(entry.getField(column));
+      // A plain payload can be read without the own-property check, to the same effect.
+      if (plain) expect(RelationEntry.fieldReader(column, prefixed, true)(row)).toBe(entry.getField(column));
     }
   });
 

@@ -8,7 +8,7 @@ import { assert } from '../schema/exception.ts';
 import type { PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
 import { copyPayload } from '../structs/copy-value.ts';
-import { RelationEntry } from './relation-entry.ts';
+import { type FieldReader, RelationEntry } from './relation-entry.ts';
 
 /** What an aggregation leaves: a value, or a relation of the distinct values. */
 export type AggregationResult = number | string | Date | null | Relation;
@@ -20,6 +20,8 @@ export class Relation {
   // Rows of one table whose entries are not made yet (a scan, or a filter or group of one): the entries
   // are made, one per row in row order, when first asked for. Never modified: it may be the cache's own list.
   private rows_: readonly Row[] | null = null;
+  // Whether every pending row's payload inherits from Object.prototype or nothing (see fieldReader).
+  private plainPayloads_ = false;
   // Never changed after construction, so relations cut from one input may share it.
   private readonly tables_: Set<string>;
   private aggregationResults_: Map<string, AggregationResult> | null = null;
@@ -52,9 +54,10 @@ export class Relation {
    * aggregates read the rows directly. REQUIRES: no row twice (entries made later from parts of the list
    * must not meet entries of the same row by id), one table; the list is never modified.
    */
-  static ofTableRows(rows: readonly Row[], table: string): Relation {
+  static ofTableRows(rows: readonly Row[], table: string, plainPayloads = false): Relation {
     const relation = new Relation([], [table]);
     relation.rows_ = rows;
+    relation.plainPayloads_ = plainPayloads;
     return relation;
   }
 
@@ -62,7 +65,13 @@ export class Relation {
   static ofRowsOf(rows: readonly Row[], source: Relation): Relation {
     const relation = Relation.withTablesOf([], source);
     relation.rows_ = rows;
+    relation.plainPayloads_ = source.plainPayloads_;
     return relation;
+  }
+
+  /** What reads the column from each pending row as getField would from its entry. REQUIRES: rows pending. */
+  rowReader(column: QueryColumn): FieldReader {
+    return RelationEntry.fieldReader(column, false, this.plainPayloads_);
   }
 
   /** The rows while no entry has been made for them (read only), else null: the caller reads `entries`. */
@@ -79,7 +88,7 @@ export class Relation {
   values(column: QueryColumn): unknown[] {
     const rows = this.rows_;
     if (rows !== null) {
-      const read = RelationEntry.fieldReader(column, false);
+      const read = this.rowReader(column);
       const out: unknown[] = new Array(rows.length);
       for (let i = 0; i < rows.length; i++) out[i] = read(rows[i] as Row);
       return out;
@@ -90,8 +99,7 @@ export class Relation {
   /** The column's value in the first entry as getField reads it; undefined when there is none. */
   firstValue(column: QueryColumn): unknown {
     const rows = this.rows_;
-    if (rows !== null)
-      return rows.length === 0 ? undefined : RelationEntry.fieldReader(column, false)(rows[0] as Row);
+    if (rows !== null) return rows.length === 0 ? undefined : this.rowReader(column)(rows[0] as Row);
     return this.entries_[0]?.getField(column);
   }
 

@@ -18,6 +18,12 @@ import { checkMove, TransactionState_ } from './transaction-state.ts';
 
 type AnyBuilder = BaseBuilder<Context>;
 
+/** The rows a builder's run yields, as far as the checker can tell. */
+type RowsOf<B> = B extends { exec(): Promise<infer R> } ? R : PayloadType[];
+
+/** The rows of each builder of a list, in order. */
+type RowsOfEach<B extends readonly unknown[]> = { -readonly [I in keyof B]: RowsOf<B[I]> };
+
 export class Transaction implements TransactionRole {
   private readonly global_: Global;
   private readonly runner_: Runner;
@@ -37,7 +43,7 @@ export class Transaction implements TransactionRole {
    * Runs the queries in order as one task and one store transaction; settles with each query's rows.
    * A builder that fails its execution checks rejects the whole list before anything runs.
    */
-  exec(builders: AnyBuilder[]): Promise<PayloadType[][]> {
+  exec<const B extends readonly AnyBuilder[]>(builders: B): Promise<RowsOfEach<B>> {
     this.move_(TransactionState_.EXECUTING_AND_COMMITTING);
     let items: TaskItem[];
     try {
@@ -48,12 +54,12 @@ export class Transaction implements TransactionRole {
     }
     if (items.length === 0) {
       this.state_ = TransactionState_.FINALIZED;
-      return Promise.resolve([]);
+      return Promise.resolve([] as RowsOfEach<B>);
     }
     return this.runner_.scheduleTask(new UserQueryTask(this.global_, items)).then(
       (results) => {
         this.state_ = TransactionState_.FINALIZED;
-        return results.map((relation) => relation.getPayloads());
+        return results.map((relation) => relation.getPayloads()) as RowsOfEach<B>;
       },
       (e: unknown) => {
         this.state_ = TransactionState_.FINALIZED;
@@ -92,7 +98,7 @@ export class Transaction implements TransactionRole {
    * Runs one query inside the transaction, with the same execution checks as `exec` of the builder.
    * Any failure rolls back everything attached so far and ends the transaction (FINALIZED).
    */
-  attach(builder: AnyBuilder): Promise<PayloadType[]> {
+  attach<B extends AnyBuilder>(builder: B): Promise<RowsOf<B>> {
     this.move_(TransactionState_.EXECUTING_QUERY);
     const task = this.task_ as TransactionTask;
     let result: Promise<PayloadType[]>;
@@ -105,7 +111,7 @@ export class Transaction implements TransactionRole {
     return result.then(
       (rows) => {
         this.state_ = checkMove(this.state_, TransactionState_.ACQUIRED_SCOPE);
-        return rows;
+        return rows as RowsOf<B>;
       },
       (e: unknown) => {
         this.state_ = TransactionState_.FINALIZED;

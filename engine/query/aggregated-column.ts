@@ -6,8 +6,13 @@ import type { Index } from '../schema/index-schema.ts';
 import type { Table } from '../schema/table.ts';
 import type { AggregatorType } from './aggregator-type.ts';
 import type { QueryColumn } from './query-column.ts';
+import type { Aliased, AnyColumnRef, ColumnRef } from '../schema/typed-schema.ts';
 
-export class AggregatedColumn implements QueryColumn {
+/** `D` tells the checker the result's value type and the key it lands under (fn.ts works it out). */
+export class AggregatedColumn<D extends ColumnRef = AnyColumnRef> implements QueryColumn<D> {
+  /** Carries `D` for the checker only; never set. */
+  declare readonly ref_?: D;
+
   /** Null until `as` is called. */
   alias: string | null = null;
 
@@ -38,9 +43,9 @@ export class AggregatedColumn implements QueryColumn {
   }
 
   /** Sets the alias on this column itself (unlike a plain column's `as`) and returns it. */
-  as(name: string): this {
+  as<const A extends string>(name: A): AggregatedColumn<Aliased<D, A>> {
     this.alias = name;
-    return this;
+    return this as AggregatedColumn<any>;
   }
 
   getIndices(): Index[] {

@@ -22,7 +22,8 @@ export interface TaskItem {
 // biome-ignore lint/suspicious/noEmptyInterface: names a builder kind for callers; it has no members.
 export interface Builder {}
 
-export abstract class BaseBuilder<C extends Context> implements Builder {
+/** `R` is the shape of the rows `exec` resolves with, as far as the checker can tell. */
+export abstract class BaseBuilder<C extends Context, R = PayloadType> implements Builder {
   protected readonly global_: Global;
   private readonly queryEngine_: DefaultQueryEngine;
   private readonly runner_: Runner;
@@ -38,13 +39,13 @@ export abstract class BaseBuilder<C extends Context> implements Builder {
   }
 
   /** Never throws: precondition, plan and execution errors all reject the future. */
-  exec(): Promise<PayloadType[]> {
+  exec(): Promise<R[]> {
     try {
       this.assertExecPreconditions();
       // A builder that outlived its database's close: its services are gone.
       if (this.runner_.isClosed()) throw new Exception(2);
       const task = new UserQueryTask(this.global_, [this.getTaskItem()]);
-      return this.runner_.scheduleTask(task).then((results) => results[0]!.getPayloads());
+      return this.runner_.scheduleTask(task).then((results) => results[0]!.getPayloads() as R[]);
     } catch (e) {
       return Promise.reject(e);
     }

@@ -11,7 +11,7 @@ import type { PredicateNode } from './predicate.ts';
 /** A delete builder, as callers name it. */
 export interface Delete extends Builder {}
 
-export class DeleteBuilder extends BaseBuilder<DeleteContext> implements Delete {
+export class DeleteBuilder extends BaseBuilder<DeleteContext, never> implements Delete {
   constructor(global: Global) {
     super(global, new DeleteContext(global.getService(SCHEMA)));
   }

@@ -4,8 +4,12 @@
 import type { Type } from '../schema/enums.ts';
 import type { Index } from '../schema/index-schema.ts';
 import type { Table } from '../schema/table.ts';
+import type { AnyColumnRef, ColumnRef } from '../schema/typed-schema.ts';
 
-export interface QueryColumn {
+/** `D` tells the checker what the column yields in a result row (typed-schema.ts). */
+export interface QueryColumn<D extends ColumnRef = AnyColumnRef> {
+  /** Carries `D` for the checker only; never set. */
+  readonly ref_?: D;
   getName(): string;
   /** The table's effective name, ".", the name; for aggregated columns the function around the child's. */
   getNormalizedName(): string;

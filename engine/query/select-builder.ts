@@ -14,6 +14,7 @@ import { JoinPredicate } from './join-predicate.ts';
 import { and } from './op.ts';
 import type { PredicateNode } from './predicate.ts';
 import type { QueryColumn } from './query-column.ts';
+import type { FromTableOf, SelectRow, WithTables } from './result-row.ts';
 import { SelectContext } from './select-context.ts';
 
 /** Which aggregate suits which column type; an absent entry means every type. */
@@ -29,7 +30,14 @@ const AGGREGATE_TYPES: Partial<Record<FnType, readonly Type[]>> = {
 /** A select builder, as callers name it. */
 export interface Select extends Builder {}
 
-export class SelectBuilder extends BaseBuilder<SelectContext> implements Select {
+/**
+ * `P` (the projection, a tuple of columns; empty for all columns) and `F` (the tables of the from list
+ * and the joins) tell the checker the shape of the result rows; either is `any` when it cannot tell.
+ */
+export class SelectBuilder<P extends readonly unknown[] = any, F = any>
+  extends BaseBuilder<SelectContext, SelectRow<P, F>>
+  implements Select
+{
   private fromAlreadyCalled_ = false;
   private whereAlreadyCalled_ = false;
   private readonly columns_: QueryColumn[];
@@ -42,12 +50,14 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
     this.checkAggregations_();
   }
 
-  from(...tables: Table[]): this {
+  from<const T extends readonly Table[]>(
+    ...tables: T
+  ): SelectBuilder<P, WithTables<F, FromTableOf<T[number]>>> {
     if (this.fromAlreadyCalled_) throw new Exception(515);
     this.fromAlreadyCalled_ = true;
     this.query_.from = [...(this.query_.from ?? []), ...tables];
     this.queryChanged_();
-    return this;
+    return this as SelectBuilder<any, any>;
   }
 
   where(predicate: PredicateNode): this {
@@ -59,16 +69,23 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
     return this;
   }
 
-  innerJoin(table: Table, predicate: PredicateNode): this {
+  innerJoin<T extends Table>(
+    table: T,
+    predicate: PredicateNode,
+  ): SelectBuilder<P, WithTables<F, FromTableOf<T>>> {
     this.checkFrom_(542);
     if (this.whereAlreadyCalled_) throw new Exception(547);
     this.query_.from.push(table);
     this.augmentWhereClause_(predicate);
     this.queryChanged_();
-    return this;
+    return this as SelectBuilder<any, any>;
   }
 
-  leftOuterJoin(table: Table, predicate: PredicateNode): this {
+  /** The joined table's columns may come back null: the checker types them so. */
+  leftOuterJoin<T extends Table>(
+    table: T,
+    predicate: PredicateNode,
+  ): SelectBuilder<P, WithTables<F, FromTableOf<T, true>>> {
     this.checkFrom_(542);
     if (!(predicate instanceof JoinPredicate)) throw new Exception(541);
     if (this.whereAlreadyCalled_) throw new Exception(547);
@@ -82,7 +99,7 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
     this.query_.outerJoinPredicates = new Set(this.query_.outerJoinPredicates).add(joinPredicate.getId());
     this.augmentWhereClause_(joinPredicate);
     this.queryChanged_();
-    return this;
+    return this as SelectBuilder<any, any>;
   }
 
   limit(n: number | Binder): this {
@@ -124,8 +141,8 @@ export class SelectBuilder extends BaseBuilder<SelectContext> implements Select 
   }
 
   /** A builder of its own over a copy of the query: it can be bound and observed separately. */
-  clone(): SelectBuilder {
-    const builder = new SelectBuilder(this.global_, this.columns_);
+  clone(): SelectBuilder<P, F> {
+    const builder = new SelectBuilder<P, F>(this.global_, this.columns_);
     builder.query_ = this.query_.clone();
     builder.query_.clonedFrom = null;
     return builder;

@@ -21,7 +21,18 @@ function getUnknownTable(): Table {
   return unknownTable;
 }
 
-export class StarColumn implements QueryColumn {
+/** What the checker knows of the star column: it counts under "*" of the placeholder table. */
+export interface StarRef {
+  readonly value: number;
+  readonly name: '*';
+  readonly table: '#UnknownTable';
+  readonly alias: null;
+}
+
+export class StarColumn implements QueryColumn<StarRef> {
+  /** Carries the reference for the checker only; never set. */
+  declare readonly ref_?: StarRef;
+
   constructor(private readonly alias_: string | null = null) {}
 
   getName(): string {

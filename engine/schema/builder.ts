@@ -6,6 +6,7 @@ import { Exception } from './exception.ts';
 import { Global } from './global.ts';
 import { SCHEMA, ServiceId } from './service-id.ts';
 import { TableBuilder } from './table-builder.ts';
+import type { ColumnsDesc, IsAny, Simplify, TablesDesc } from './typed-schema.ts';
 import { Database } from '../proc/database.ts';
 import type { ConnectOptions } from '../proc/init.ts';
 
@@ -17,7 +18,12 @@ interface GraphNode_ {
   onStack: boolean;
 }
 
-export class Builder {
+/**
+ * `S` holds, for the checker, the tables declared through `createTable(name, declare)`; connecting gives a
+ * database whose tables are typed by it. Tables declared in separate statements are not followed: their
+ * schema is looked up without types (any table name, any column name).
+ */
+export class Builder<S extends TablesDesc = any> {
   protected readonly schema_: DatabaseSchema;
   protected tableBuilders_ = new Map<string, TableBuilder>();
   protected finalized_ = false;
@@ -38,7 +44,7 @@ export class Builder {
    * registers this builder's schema; later builders for the name use that schema and never check their own.
    * Store failures that arise before opening (error 300, a missing platform service) throw from here.
    */
-  connect(options?: ConnectOptions | null): Promise<Database> {
+  connect(options?: ConnectOptions | null): Promise<Database<S>> {
     if (this.db_?.isOpen()) throw new Exception(113);
     if (this.db_ === null) {
       const global = this.getGlobal();
@@ -48,7 +54,7 @@ export class Builder {
       }
       this.db_ = new Database(global);
     }
-    return this.db_.init(options);
+    return this.db_.init(options) as Promise<Database<any>>;
   }
   // ---- End of connecting ----
 
@@ -56,13 +62,27 @@ export class Builder {
     this.schema_ = new DatabaseSchema(dbName, version);
   }
 
-  /** Raises 503 for a table name already declared (checked first), 535 once finalized, 502 for a bad name. */
-  createTable(tableName: string): TableBuilder {
+  /**
+   * Raises 503 for a table name already declared (checked first), 535 once finalized, 502 for a bad name.
+   * With `declare`, the new table builder is handed to it and this builder is returned, typed with the
+   * table as `declare` left it, so that a whole schema can be declared in one typed chain.
+   */
+  createTable<const N extends string>(tableName: N): TableBuilder<N, {}>;
+  createTable<const N extends string, C extends ColumnsDesc>(
+    tableName: N,
+    declare: (table: TableBuilder<N, {}>) => TableBuilder<N, C>,
+  ): Builder<Simplify<(IsAny<S> extends true ? {} : S) & { readonly [K in N]: C }>>;
+  createTable(
+    tableName: string,
+    declare?: (table: TableBuilder<string, {}>) => unknown,
+  ): TableBuilder<string, {}> | Builder<any> {
     if (this.tableBuilders_.has(tableName)) throw new Exception(503, tableName);
     if (this.finalized_) throw new Exception(535);
-    const builder = new TableBuilder(tableName);
+    const builder = new TableBuilder<string, {}>(tableName);
     this.tableBuilders_.set(tableName, builder);
-    return builder;
+    if (declare === undefined) return builder;
+    declare(builder);
+    return this;
   }
 
   /** Replaces the pragma record as a whole. Raises 535 once finalized. */
@@ -73,9 +93,9 @@ export class Builder {
   }
 
   /** The finalized schema; finalizes first if needed, which may raise the cross-table codes. */
-  getSchema(): DatabaseSchema {
+  getSchema(): DatabaseSchema<S> {
     this.finalize_();
-    return this.schema_;
+    return this.schema_ as DatabaseSchema<any>;
   }
 
   isFinalized(): boolean {

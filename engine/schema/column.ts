@@ -9,8 +9,25 @@ import type { Type } from './enums.ts';
 import type { Index } from './index-schema.ts';
 import type { Column } from './roles.ts';
 import type { Table } from './table.ts';
+import type { Aliased, AnyColumnRef, ColumnRef } from './typed-schema.ts';
 
-export class BaseColumn implements Column {
+/** Another column whose values compare with values of type V: the operand of a join predicate. */
+export interface ColumnOperand<V> {
+  readonly ref_?: { readonly value: V | null };
+  getNormalizedName(): string;
+}
+
+/** What a comparison takes: a value of the column's type, a placeholder, or a column to join with. */
+export type Operand<V> = NonNullable<V> | Binder | ColumnOperand<NonNullable<V>>;
+
+/**
+ * `D` tells the checker the column's value type, name, table and alias (typed-schema.ts); a column of a
+ * schema the checker does not follow takes any operand.
+ */
+export class BaseColumn<D extends ColumnRef = AnyColumnRef> implements Column {
+  /** Carries `D` for the checker only; never set. */
+  declare readonly ref_?: D;
+
   // Computed at first use: the table's index list is complete by then and never changes.
   private indices_: Index[] | null = null;
   private index_: Index | null | undefined = undefined;
@@ -75,7 +92,7 @@ export class BaseColumn implements Column {
   }
 
   /** A copy of this column that projections write under the alias; this column is unchanged. */
-  as(alias: string): BaseColumn {
+  as<const A extends string>(alias: A): BaseColumn<Aliased<D, A>> {
     return new BaseColumn(this.table_, this.name_, this.unique_, this.nullable_, this.type_, alias);
   }
 
@@ -88,27 +105,27 @@ export class BaseColumn implements Column {
 
   // An operand that is another column makes a join predicate; any other operand (a value or a Binder) a
   // value predicate.
-  eq(operand: unknown): PredicateNode {
+  eq(operand: Operand<D['value']> | null): PredicateNode {
     return createPredicate(this, operand, EvalType.EQ);
   }
 
-  neq(operand: unknown): PredicateNode {
+  neq(operand: Operand<D['value']> | null): PredicateNode {
     return createPredicate(this, operand, EvalType.NEQ);
   }
 
-  lt(operand: unknown): PredicateNode {
+  lt(operand: Operand<D['value']>): PredicateNode {
     return createPredicate(this, operand, EvalType.LT);
   }
 
-  lte(operand: unknown): PredicateNode {
+  lte(operand: Operand<D['value']>): PredicateNode {
     return createPredicate(this, operand, EvalType.LTE);
   }
 
-  gt(operand: unknown): PredicateNode {
+  gt(operand: Operand<D['value']>): PredicateNode {
     return createPredicate(this, operand, EvalType.GT);
   }
 
-  gte(operand: unknown): PredicateNode {
+  gte(operand: Operand<D['value']>): PredicateNode {
     return createPredicate(this, operand, EvalType.GTE);
   }
 
@@ -118,11 +135,11 @@ export class BaseColumn implements Column {
   }
 
   /** Both ends included. */
-  between(from: unknown, to: unknown): PredicateNode {
+  between(from: NonNullable<D['value']> | Binder, to: NonNullable<D['value']> | Binder): PredicateNode {
     return createPredicate(this, [from, to], EvalType.BETWEEN);
   }
 
-  in(values: readonly unknown[] | Binder): PredicateNode {
+  in(values: readonly NonNullable<D['value']>[] | Binder): PredicateNode {
     return createPredicate(this, values, EvalType.IN);
   }
 

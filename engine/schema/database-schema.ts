@@ -3,13 +3,28 @@
 import { Exception } from './exception.ts';
 import { Info } from './info.ts';
 import type { Table } from './table.ts';
+import type { ColumnsDesc, IsLooseSchema, TablesDesc } from './typed-schema.ts';
+
+/** The table names `table` takes: the declared ones, or any name for a schema no type has followed. */
+export type TableName<S> = IsLooseSchema<S> extends true ? string : keyof S & string;
+
+/** The table `table(name)` gives. */
+export type TableNamed<S, N extends string> =
+  IsLooseSchema<S> extends true
+    ? Table
+    : N extends keyof S
+      ? S[N] extends infer C extends ColumnsDesc
+        ? Table<N, C>
+        : never
+      : never;
 
 export interface Pragma {
   /** Read by the IndexedDB store: keep rows in pages instead of one record per row. */
   enableBundledMode: boolean;
 }
 
-export class DatabaseSchema {
+/** `S` holds the tables' columns for the checker when the schema was declared through typed calls. */
+export class DatabaseSchema<S extends TablesDesc = any> {
   private readonly tables_ = new Map<string, Table>();
   private pragma_: Pragma = { enableBundledMode: false };
   private info_: Info | null = null;
@@ -28,15 +43,15 @@ export class DatabaseSchema {
   }
 
   /** Tables in the order they were added. */
-  tables(): Table[] {
-    return [...this.tables_.values()];
+  tables(): Array<TableNamed<S, TableName<S>>> {
+    return [...this.tables_.values()] as Array<TableNamed<S, TableName<S>>>;
   }
 
   /** Raises 101 with the name when the schema has no such table. */
-  table(name: string): Table {
+  table<const N extends TableName<S>>(name: N): TableNamed<S, N> {
     const table = this.tables_.get(name);
     if (table === undefined) throw new Exception(101, name);
-    return table;
+    return table as TableNamed<S, N>;
   }
 
   /** Built at first use. REQUIRES: every table has been added. */

@@ -1,5 +1,6 @@
+import { inspect } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ERROR_BASE_URL, Exception, setErrorBaseUrl } from './exception.ts';
+import { ERROR_BASE_URL, Exception, setErrorBaseUrl, stackWithHeadline } from './exception.ts';
 
 describe('Exception message', () => {
   const base = ERROR_BASE_URL.value;
@@ -43,5 +44,69 @@ describe('Exception message', () => {
     expect(error.message).toBe('https://example.org/kx/errors?c=535');
     expect(error).toBeInstanceOf(Error);
     expect(base).toBe('docs/errors.md');
+  });
+});
+
+describe('Exception explanation', () => {
+  const base = ERROR_BASE_URL.value;
+
+  it.each([
+    { code: 202, args: ['Note.text'], words: 'null in column Note.text, which is not nullable' },
+    {
+      code: 202,
+      args: ['Note.text', 3],
+      words: 'null in column Note.text, which is not nullable (row 3 of the write)',
+    },
+    { code: 508, args: ['Note', 'txet'], words: 'table Note has no column txet' },
+    // A bracketed part shows only when its argument was given.
+    { code: 201, args: ['Note.pkNote'], words: 'duplicate key in unique index Note.pkNote' },
+    { code: 201, args: [], words: 'duplicate key in unique index' },
+    // Arguments appear as given, not percent-encoded, cut to 64 characters like the address.
+    { code: 101, args: ['my notes'], words: 'no table named my notes' },
+    { code: 101, args: ['x'.repeat(70)], words: `no table named ${'x'.repeat(64)}` },
+    { code: 107, args: [1], words: 'a transaction cannot go from state 1 to state ?' },
+  ])('code $code with $args fills in its summary', ({ code, args, words }) => {
+    const error = new Exception(code, ...args);
+    expect(error.explanation).toBe(words);
+    expect(error.name).toBe(`kx.Exception ${code}: ${words}`);
+    expect(String(error)).toBe(`kx.Exception ${code}: ${words}: ${error.message}`);
+  });
+
+  it('leads the stack with the explanation and keeps code, message and frames', () => {
+    const error = new Exception(202, 'Note.text');
+    expect(error.code).toBe(202);
+    expect(error.message).toBe(`${base}?c=202&p0=Note.text`);
+    const [first, second] = (error.stack ?? '').split('\n');
+    expect(first).toBe(
+      `kx.Exception 202: null in column Note.text, which is not nullable: ${base}?c=202&p0=Note.text`,
+    );
+    expect(second).toMatch(/^\s+at /);
+  });
+
+  it("is what Node's console shows, without repeating the name", () => {
+    const shown = inspect(new Exception(508, 'Note', 'txet'));
+    expect(shown.split('\n')[0]).toBe(
+      `kx.Exception 508: table Note has no column txet: ${base}?c=508&p0=Note&p1=txet`,
+    );
+    expect(shown).toContain('code: 508');
+    expect(shown).not.toContain('name:');
+  });
+
+  it('falls back to the code and the address for a code without a summary', () => {
+    const error = new Exception(9999, 'a b');
+    expect(error.explanation).toBeNull();
+    expect(error.stack?.split('\n')[0]).toBe(`kx.Exception 9999: ${base}?c=9999&p0=a%20b`);
+  });
+
+  it.each([
+    [
+      'a V8 stack, whose first line is the message',
+      'Error: m\n    at f (a.js:1:1)',
+      'H\n    at f (a.js:1:1)',
+    ],
+    ['a stack of frames only (Firefox, Safari)', 'f@a.js:1:1\ng@a.js:2:1', 'H\nf@a.js:1:1\ng@a.js:2:1'],
+    ['an empty stack', '', 'H'],
+  ])('puts the headline first in %s', (_, stack, expected) => {
+    expect(stackWithHeadline(stack, 'm', 'H')).toBe(expected);
   });
 });

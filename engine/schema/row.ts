@@ -15,14 +15,15 @@ export interface RawRow {
 // Shared by every table's rows and by B-tree node ids; persistent stores move it past their largest id.
 let nextId = 0;
 
-export class Row {
+/** `P` is the payload's shape: a table's row type for rows made by its `createRow`, a plain map otherwise. */
+export class Row<P = PayloadType> {
   /** Id of rows that belong to no table: joined rows, aggregation results, outer-join null rows. */
   static readonly DUMMY_ID = -1;
 
   private id_: number;
-  private payload_: PayloadType;
+  private payload_: P;
 
-  constructor(id: number, payload?: PayloadType) {
+  constructor(id: number, payload?: P) {
     this.id_ = id;
     this.payload_ = payload ?? this.defaultPayload();
   }
@@ -62,16 +63,16 @@ export class Row {
     this.id_ = id;
   }
 
-  payload(): PayloadType {
+  payload(): P {
     return this.payload_;
   }
 
-  defaultPayload(): PayloadType {
-    return {};
+  defaultPayload(): P {
+    return {} as P;
   }
 
   toDbPayload(): PayloadType {
-    return this.payload_;
+    return this.payload_ as PayloadType;
   }
 
   serialize(): RawRow {

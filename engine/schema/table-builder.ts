@@ -6,6 +6,16 @@ import { Exception } from './exception.ts';
 import { ForeignKeySpec, type RawForeignKeySpec } from './foreign-key.ts';
 import { isReservedTableName } from './reserved-names.ts';
 import { generateTableClass, type IndexDecl, type Table } from './table.ts';
+import type {
+  AutoNamesIn,
+  CheckedColumns,
+  ColumnsDesc,
+  IsLoose,
+  NamesIn,
+  WithAutoIncrement,
+  WithColumn,
+  WithNullable,
+} from './typed-schema.ts';
 
 /** A column of an index as declared. An absent order counts as ascending. */
 export interface IndexedColumn_ {
@@ -28,7 +38,15 @@ const NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Columns of these types may hold null as soon as they are declared. */
 export const NULLABLE_TYPES_BY_DEFAULT: ReadonlySet<Type> = new Set([Type.ARRAY_BUFFER, Type.OBJECT]);
 
-export class TableBuilder {
+/** A foreign key whose `local` names one of the table's own columns when the checker knows them. */
+type ForeignKeyOf<C extends ColumnsDesc> =
+  IsLoose<C> extends true ? RawForeignKeySpec : RawForeignKeySpec & { local: keyof C & string };
+
+/**
+ * `Name` and `C` follow the declarations for the checker: each `addColumn`, `addNullable` and
+ * auto-increment `addPrimaryKey` returns the builder typed with the table as it now stands.
+ */
+export class TableBuilder<Name extends string = string, C extends ColumnsDesc = any> {
   private readonly name_: string;
   private readonly columns_ = new Map<string, Type>();
   private readonly uniqueColumns_ = new Set<string>();
@@ -40,14 +58,14 @@ export class TableBuilder {
   private readonly fkSpecs_: ForeignKeySpec[] = [];
 
   /** Raises 502 for a bad table name, or one that a store keeps for itself (sqlite_…, __kx_ver). */
-  constructor(tableName: string) {
+  constructor(tableName: Name) {
     this.checkNamingRules_(tableName);
     if (isReservedTableName(tableName)) throw new Exception(502, tableName);
     this.name_ = tableName;
   }
 
-  getName(): string {
-    return this.name_;
+  getName(): Name {
+    return this.name_ as Name;
   }
 
   /** Declared columns and their types, in declaration order. */
@@ -60,16 +78,22 @@ export class TableBuilder {
     return this.uniqueColumns_.has(name);
   }
 
-  addColumn(name: string, type: Type): this {
+  addColumn<const N extends string, T extends Type>(
+    name: N,
+    type: T,
+  ): TableBuilder<Name, WithColumn<C, N, T>> {
     this.checkNamingRules_(name);
     this.checkNameConflicts_(name);
     this.columns_.set(name, type);
     if (NULLABLE_TYPES_BY_DEFAULT.has(type)) this.nullable_.add(name);
-    return this;
+    return this as never;
   }
 
   /** The key's index is named "pk" + the table name with its first letter upper-cased. */
-  addPrimaryKey(columns: ColumnList, autoIncrement?: boolean): this {
+  addPrimaryKey<const L extends ColumnList, A extends boolean = false>(
+    columns: L & CheckedColumns<C, L>,
+    autoIncrement?: A,
+  ): TableBuilder<Name, WithAutoIncrement<C, (A extends true ? NamesIn<L> : never) | AutoNamesIn<L>>> {
     const pkName = `pk${this.name_.charAt(0).toUpperCase()}${this.name_.slice(1)}`;
     this.checkNamingRules_(pkName);
     this.checkNameConflicts_(pkName);
@@ -82,11 +106,11 @@ export class TableBuilder {
     this.uniqueIndices_.add(pkName);
     this.indices_.set(pkName, normalized);
     this.pkName_ = pkName;
-    return this;
+    return this as never;
   }
 
   /** Also declares an index under the foreign key's name on the child column. */
-  addForeignKey(name: string, rawSpec: RawForeignKeySpec): this {
+  addForeignKey(name: string, rawSpec: ForeignKeyOf<C>): this {
     this.checkNamingRules_(name);
     this.checkNameConflicts_(name);
     const foreignKey = new ForeignKeySpec(rawSpec, this.name_, name);
@@ -96,7 +120,7 @@ export class TableBuilder {
     return this;
   }
 
-  addUnique(name: string, columns: ColumnList): this {
+  addUnique<const L extends ColumnList>(name: string, columns: L & CheckedColumns<C, L>): this {
     this.checkNamingRules_(name);
     this.checkNameConflicts_(name);
     const normalized = this.normalizeColumns_(columns, true, Order.ASC);
@@ -114,13 +138,20 @@ export class TableBuilder {
     return this;
   }
 
-  addNullable(columns: ColumnList): this {
+  addNullable<const L extends ColumnList>(
+    columns: L & CheckedColumns<C, L>,
+  ): TableBuilder<Name, WithNullable<C, NamesIn<L>>> {
     for (const column of this.normalizeColumns_(columns, false)) this.nullable_.add(column.name);
-    return this;
+    return this as never;
   }
 
   /** A unique index made here does not make its column unique (only a primary key or addUnique do). */
-  addIndex(name: string, columns: ColumnList, unique = false, order: Order = Order.ASC): this {
+  addIndex<const L extends ColumnList>(
+    name: string,
+    columns: L & CheckedColumns<C, L>,
+    unique = false,
+    order: Order = Order.ASC,
+  ): this {
     this.checkNamingRules_(name);
     this.checkNameConflicts_(name);
     const normalized = this.normalizeColumns_(columns, true, order);
@@ -138,7 +169,7 @@ export class TableBuilder {
   }
 
   /** Runs the whole-table checks (543, 544, 545) and returns a new instance of the table's class. */
-  getSchema(): Table {
+  getSchema(): Table<Name, C> {
     const pkColumns = this.pkName_ === null ? null : (this.indices_.get(this.pkName_) ?? []);
     if (pkColumns !== null) {
       const pkNames = pkColumns.map((c) => c.name);
@@ -153,7 +184,7 @@ export class TableBuilder {
       if (nullable !== undefined) throw new Exception(545, `${this.name_}.${nullable}`);
     }
     const TableClass = generateTableClass(this.snapshot_());
-    return new TableClass();
+    return new TableClass() as Table<Name, C>;
   }
 
   // Copies every declaration so that later calls on this builder cannot reach the table it made.

@@ -11,6 +11,7 @@ import { Row as BaseRow } from './row.ts';
 import { makeRowClass, type RowClass } from './row-class.ts';
 import { copyPayload } from '../structs/copy-value.ts';
 import { fromStoredValue } from './stored-form.ts';
+import type { ColumnsDesc, CreatePayload, IsLoose, RefOfColumn, RowOf } from './typed-schema.ts';
 import { checkNoExtraProperty } from './value-check.ts';
 
 /** What the schema builder hands a generated table class: a snapshot of one table's declarations. */
@@ -29,12 +30,14 @@ export interface IndexDecl {
   columns: ReadonlyArray<{ name: string; order: Order; autoIncrement: boolean }>;
 }
 
-export class Table {
+/**
+ * The table class itself. `Name` is the table's name, `C` its columns as the checker knows them, `Eff`
+ * its effective name (the alias after `as`). Callers meet it through the `Table` type below, which adds
+ * the columns as properties.
+ */
+export class TableBase<Name extends string = string, C extends ColumnsDesc = any, Eff extends string = Name> {
   /** Row-id index names are "<table>.#"; declared names cannot hold "#", so "#" marks them. */
   static readonly ROW_ID_INDEX_PATTERN = '#';
-
-  // Columns are reachable as properties (`noteTable.text`). Typed loosely: names vary per table.
-  [column: string]: any;
 
   // Private state uses # fields so that no column name can collide with it.
   readonly #decl: TableDecl;
@@ -46,7 +49,9 @@ export class Table {
 
   constructor(decl: TableDecl) {
     this.#decl = decl;
-    this.#columns = decl.columns.map((c) => new BaseColumn(this, c.name, c.unique, c.nullable, c.type));
+    this.#columns = decl.columns.map(
+      (c) => new BaseColumn(this as unknown as Table, c.name, c.unique, c.nullable, c.type),
+    );
     const byName = new Map(this.#columns.map((column) => [column.getName(), column]));
     const makeIndex = (index: IndexDecl, unique: boolean): Index =>
       new Index(
@@ -70,12 +75,12 @@ export class Table {
     // A column named like a table operation (`as`, `getName`, `toString`...) would hide it; such a
     // column is reachable through getColumns() only.
     for (const column of this.#columns) {
-      if (!(column.getName() in this)) this[column.getName()] = column;
+      if (!(column.getName() in this)) (this as Record<string, unknown>)[column.getName()] = column;
     }
   }
 
-  getName(): string {
-    return this.#decl.name;
+  getName(): Name {
+    return this.#decl.name as Name;
   }
 
   getAlias(): string | null {
@@ -83,19 +88,20 @@ export class Table {
   }
 
   /** The alias when there is one, else the name. */
-  getEffectiveName(): string {
-    return this.#alias ?? this.#decl.name;
+  getEffectiveName(): Eff {
+    return (this.#alias ?? this.#decl.name) as Eff;
   }
 
   /** A complete new instance (new columns and indices) under the alias; this table is unchanged. */
-  as(alias: string): Table {
-    const copy = new (this.constructor as new (decl: TableDecl) => Table)(this.#decl);
+  as<const A extends string>(alias: A): Table<Name, C, A> {
+    const copy = new (this.constructor as new (decl: TableDecl) => TableBase)(this.#decl);
     copy.#alias = alias;
-    return copy;
+    return copy as unknown as Table<Name, C, A>;
   }
 
-  getColumns(): BaseColumn[] {
-    return this.#columns;
+  /** Every column, also those named like a table operation (which are no properties of the table). */
+  getColumns(): Array<ColumnOf<C, Eff>> {
+    return this.#columns as Array<ColumnOf<C, Eff>>;
   }
 
   /** Primary key, foreign-key indices, unique constraints and plain indices, in declaration order. */
@@ -119,9 +125,10 @@ export class Table {
    * A row of this table's class with the next row id; the default payload when none is given.
    * A property that names no column is refused at once (204): it would be dropped by every store.
    */
-  createRow(payload?: PayloadType): Row {
-    if (payload !== undefined && payload !== null) checkNoExtraProperty(this, payload, 'createRow');
-    return new this.#rowClass(BaseRow.getNextId(), payload);
+  createRow(payload?: CreatePayload<C>): Row<RowOf<C>> {
+    if (payload !== undefined && payload !== null)
+      checkNoExtraProperty(this as unknown as Table, payload, 'createRow');
+    return new this.#rowClass(BaseRow.getNextId(), payload) as Row<RowOf<C>>;
   }
 
   /**
@@ -134,20 +141,53 @@ export class Table {
   }
 
   /** A row of this table's class from its stored form; entries that are not columns are dropped. */
-  deserializeRow(record: RawRow): Row {
+  deserializeRow(record: RawRow): Row<RowOf<C>> {
     const payload: PayloadType = {};
     const value = record.value ?? {};
     for (const column of this.#columns) {
       const name = column.getName();
       payload[name] = fromStoredValue(column.getType(), value[name]);
     }
-    return new this.#rowClass(record.id, payload);
+    return new this.#rowClass(record.id, payload) as Row<RowOf<C>>;
   }
 }
 
+/** Names a column cannot take as a property: the table's operations and what every object inherits. */
+type ReservedName =
+  | keyof TableBase
+  | keyof Object
+  | '__proto__'
+  | '__defineGetter__'
+  | '__defineSetter__'
+  | '__lookupGetter__'
+  | '__lookupSetter__';
+
+/** One column of the table, typed by its declaration. */
+export type ColumnOf<C extends ColumnsDesc, Eff extends string> =
+  IsLoose<C> extends true
+    ? BaseColumn
+    : { [K in keyof C & string]: BaseColumn<RefOfColumn<C, K, Eff>> }[keyof C & string];
+
+/** The declared columns as properties; a column named like a reserved name is left to `getColumns()`. */
+export type TableColumns<C extends ColumnsDesc, Eff extends string> = {
+  readonly [K in keyof C & string as K extends ReservedName ? never : K]: BaseColumn<RefOfColumn<C, K, Eff>>;
+};
+
+/**
+ * A table schema as callers hold it. Declared through a typed schema builder it has exactly its columns
+ * as properties; without types (a schema built at run time) any property name reads as a column.
+ */
+export type Table<Name extends string = string, C extends ColumnsDesc = any, Eff extends string = Name> =
+  IsLoose<C> extends true
+    ? TableBase<Name, C, Eff> & { [column: string]: any }
+    : TableBase<Name, C, Eff> & TableColumns<C, Eff>;
+
+// The class under the public name, so that `instanceof Table` and `Table.ROW_ID_INDEX_PATTERN` work.
+export const Table = TableBase;
+
 /** The per-table class that `getSchema` of a table builder instantiates. */
 export function generateTableClass(decl: TableDecl): new () => Table {
-  const generated = class extends Table {
+  const generated = class extends TableBase {
     constructor() {
       super(decl);
     }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { type Served, serveApp } from '../../app/serve.ts';
 import { launchChromium } from '../browser/chromium.ts';
 
@@ -37,6 +37,7 @@ export interface AppPage {
   page: Page;
   context: BrowserContext;
   errors: string[];
+  warnings: string[];
 }
 
 // A phone-sized page on the app's list screen, once the first load has settled.
@@ -51,6 +52,9 @@ export async function openApp(
     viewport?: { width: number; height: number };
     // Runs in the page before the app does, e.g. to break a platform service.
     initScript?: () => void;
+    colorScheme?: 'light' | 'dark';
+    // Opens this address of the app (e.g. '#/new') rather than its start.
+    hash?: string;
   } = {},
 ): Promise<AppPage> {
   const context = await harness.browser.newContext({
@@ -60,19 +64,22 @@ export async function openApp(
     isMobile: options.touch ?? false,
     // Reduced motion unless asked otherwise: no transitions to wait for.
     reducedMotion: options.motion ?? 'reduce',
+    colorScheme: options.colorScheme ?? 'light',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.served.url });
   if (options.clock) await context.clock.install();
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
+  const warnings: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'warning') warnings.push(message.text());
   });
-  await page.goto(harness.served.url);
-  await listSettled(page);
-  return { page, context, errors };
+  await page.goto(harness.served.url + (options.hash ?? ''));
+  if (options.hash === undefined) await listSettled(page);
+  return { page, context, errors, warnings };
 }
 
 export async function listSettled(page: Page): Promise<void> {
@@ -139,4 +146,72 @@ export async function smallTargets(page: Page): Promise<string[]> {
     }
   }
   return small;
+}
+
+// The element's box once it has stopped moving (the list shifts down when the search field first appears).
+export async function stableBox(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = await locator.boundingBox();
+    const now = JSON.stringify(box);
+    if (box !== null && now === last) return box;
+    last = now;
+    await locator.page().waitForTimeout(60);
+  }
+  throw new Error('the element keeps moving');
+}
+
+// Drags a note by its reorder handle to the place of another note, as a mouse would, frame by frame.
+export async function dragNote(page: Page, from: Locator, to: Locator): Promise<void> {
+  const handle = await stableBox(from.locator('ion-reorder'));
+  const target = await stableBox(to);
+  const x = handle.x + handle.width / 2;
+  const y0 = handle.y + handle.height / 2;
+  const up = target.y < handle.y;
+  // Past the target's middle, so the list makes room on the far side of it.
+  const y1 = up ? target.y + target.height * 0.3 : target.y + target.height * 0.7;
+  await page.mouse.move(x, y0);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) {
+    await page.mouse.move(x, y0 + ((y1 - y0) * step) / 12);
+    await page.waitForTimeout(20);
+  }
+  await page.waitForTimeout(100);
+}
+
+// The hash part of the page's address.
+export function hash(page: Page): string {
+  return new URL(page.url()).hash;
+}
+
+// One build, server and browser for the calling describe block, and a fresh app page per `open` (the
+// page before it closed). REQUIRES: called inside a describe block.
+export function useApp(): {
+  open: (options?: Parameters<typeof openApp>[1]) => Promise<Page>;
+  app: () => AppPage | undefined;
+  harness: () => Harness;
+} {
+  let harness: Harness | undefined;
+  let app: AppPage | undefined;
+  beforeAll(async () => {
+    harness = await startHarness();
+  }, 120_000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+  const started = () => {
+    if (harness === undefined) throw new Error('the browser harness has not started');
+    return harness;
+  };
+  return {
+    async open(options) {
+      await app?.context.close();
+      app = await openApp(started(), options);
+      return app.page;
+    },
+    app: () => app,
+    harness: started,
+  };
 }

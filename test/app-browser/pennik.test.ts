@@ -2,22 +2,20 @@
 // screen, its texts, validation and navigation, real IndexedDB across reloads, clipboard, touch swipe.
 // Each screen reached is checked with axe (WCAG 2.2 A and AA) and photographed into test-output/app/.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { describeWithChromium } from '../browser/chromium.ts';
 import {
-  type AppPage,
   addNote,
   checkAccessibility,
-  type Harness,
   listSettled,
   noteTexts,
-  openApp,
   screen,
   shot,
   smallTargets,
-  startHarness,
+  stableBox,
   title,
   waitForTexts,
+  useApp,
 } from './harness.ts';
 
 const list = (page: Page) => screen(page, 'note-list-page');
@@ -33,28 +31,14 @@ async function openOptions(page: Page, text: string): Promise<void> {
 }
 
 describeWithChromium('pennik in the browser', () => {
-  let harness: Harness;
-  let app: AppPage | undefined;
-
-  beforeAll(async () => {
-    harness = await startHarness();
-  }, 120_000);
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  const open = async (options?: Parameters<typeof openApp>[1]) => {
-    await app?.context.close();
-    app = await openApp(harness, options);
-    return app.page;
-  };
+  const { open, app: current } = useApp();
 
   it('keeps the navigation bar one height on every screen, its title the one top heading', async () => {
     const page = await open();
     const bar = (tag: 'note-list-page' | 'note-add-page') =>
       screen(page, tag)
-        .locator('ion-header')
+        .locator('ion-header ion-toolbar')
+        .first()
         .evaluate((el) => el.getBoundingClientRect().height);
     const empty = await bar('note-list-page');
     // Each screen's title is its one top-level heading, above the notes' own headings.
@@ -74,6 +58,7 @@ describeWithChromium('pennik in the browser', () => {
   it('lines the bar up with the centred list on a desktop window', async () => {
     const page = await open({ viewport: { width: 1280, height: 800 } });
     for (const text of ['Book the dentist', 'Renew the passport before March']) await addNote(page, text);
+    await stableBox(list(page).locator('.note-list'));
     const left = async (selector: string) => (await list(page).locator(selector).first().boundingBox())?.x;
     const right = async (selector: string) => {
       const box = await list(page).locator(selector).first().boundingBox();
@@ -97,7 +82,9 @@ describeWithChromium('pennik in the browser', () => {
     await list(page).getByText('You have no notes.').waitFor();
     expect(await list(page).getByRole('button', { name: 'Toggle delete mode' }).count()).toBe(0);
     expect(await list(page).getByRole('button', { name: 'Reorder' }).count()).toBe(0);
-    expect(await list(page).getByRole('button').count()).toBe(1);
+    // Besides the add button, only the way to bring notes back from a backup.
+    expect(await list(page).getByRole('button').count()).toBe(2);
+    expect(await list(page).getByRole('button', { name: 'Import notes' }).count()).toBe(1);
     const fab = list(page).locator('ion-fab');
     const box = await fab.boundingBox();
     // Fixed 30 px from the bottom-right corner of the 390 × 780 viewport.
@@ -118,7 +105,7 @@ describeWithChromium('pennik in the browser', () => {
     await shot(page, '02-add');
     await screen(page, 'note-add-page').getByRole('button', { name: 'Save' }).click();
     await waitForTexts(page, [markup, 'Buy oat milk and coffee beans']);
-    expect(await title(page)).toBe('Notes');
+    await expect.poll(() => title(page)).toBe('Notes');
     expect(await list(page).locator('.note-text b, .note-text img').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     await addNote(
@@ -129,7 +116,7 @@ describeWithChromium('pennik in the browser', () => {
     await checkAccessibility(page, 'list with notes');
     expect(await smallTargets(page)).toEqual([]);
     await shot(page, '03-list-notes');
-    expect(app?.errors).toEqual([]);
+    expect(current()?.errors).toEqual([]);
   });
 
   it('saves a 2000-character note and refuses a 2001-character one with the message', async () => {
@@ -233,7 +220,7 @@ describeWithChromium('pennik in the browser', () => {
         for (const button of buttons) (button as HTMLElement).click();
       });
     await waitForTexts(page, []);
-    expect(app?.errors).toEqual([]);
+    expect(current()?.errors).toEqual([]);
   });
 
   it('deletes a note at once in delete mode', async () => {
@@ -316,8 +303,7 @@ describeWithChromium('pennik in the browser', () => {
     const page = await open({ touch: true });
     await addNote(page, 'Swipe me to the left');
     const target = item(page, 'Swipe me to the left');
-    const box = await target.boundingBox();
-    if (!box) throw new Error('no item');
+    const box = await stableBox(target);
     const cdp = await page.context().newCDPSession(page);
     const y = box.y + box.height / 2;
     const x0 = box.x + box.width * 0.8;
@@ -505,7 +491,9 @@ describeWithChromium('pennik in the browser', () => {
     expect(await list(page).locator('ion-card').count()).toBe(0);
     expect(await list(page).locator('ion-item-sliding').count()).toBe(0);
     expect(await list(page).getByRole('button', { name: 'Add note' }).count()).toBe(1);
-    const failures = (app?.errors ?? []).filter((line) => line.startsWith('noteService.getAll failed:'));
+    const failures = (current()?.errors ?? []).filter((line) =>
+      line.startsWith('noteService.getAll failed:'),
+    );
     expect(failures).toHaveLength(1);
   });
 });

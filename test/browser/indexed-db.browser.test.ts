@@ -1,5 +1,6 @@
 // The IndexedDB store on Chromium's real IndexedDB: a page bundling the engine connects and writes notes,
-// the page reloads, and the notes come back from the browser's storage, in both layouts.
+// the page reloads, and the notes come back from the browser's storage, in both layouts; and an engine error
+// shows its explanation in the browser console.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -175,6 +176,28 @@ describeWithChromium('IndexedDB store in Chromium', () => {
         { id: 'y', text: 'y', dateCreated: 2001 },
         { id: 'z', text: 'z', dateCreated: 2002 },
       ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows an engine error in words in the console', async () => {
+    const context = await (browser as Browser).newContext();
+    try {
+      const page = await context.newPage();
+      const shown: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') shown.push(message.text());
+      });
+      await page.goto(url);
+      await loaded(page);
+      const error = await page.evaluate(() =>
+        (globalThis as unknown as { kxTest: PageApi }).kxTest.refuse(false),
+      );
+      const message = 'docs/errors.md?c=202&p0=Note.text&p1=0';
+      const headline = `kx.Exception 202: null in column Note.text, which is not nullable (row 0 of the write): ${message}`;
+      expect(error).toEqual({ code: 202, message, stackHead: headline });
+      expect(shown.join('\n')).toContain(headline);
     } finally {
       await context.close();
     }
