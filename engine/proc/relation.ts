@@ -7,6 +7,7 @@
 import { assert } from '../schema/exception.ts';
 import type { PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
+import { copyPayload } from '../structs/copy-value.ts';
 import { type FieldReader, RelationEntry } from './relation-entry.ts';
 
 /** What an aggregation leaves: a value, or a relation of the distinct values. */
@@ -146,9 +147,13 @@ export class Relation {
     return this.tables_.size > 1;
   }
 
+  /**
+   * The result rows as callers get them: copies that share no mutable value with the cache, so changing
+   * a returned row (its key, a date in it) cannot change the engine's state.
+   */
   getPayloads(): PayloadType[] {
-    if (this.rows_ !== null) return this.rows_.map((row) => row.payload());
-    return this.entries_.map((entry) => entry.row.payload());
+    if (this.rows_ !== null) return this.rows_.map((row) => copyPayload(row.payload()));
+    return this.entries_.map((entry) => copyPayload(entry.row.payload()));
   }
 
   getRowIds(): number[] {
