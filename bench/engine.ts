@@ -200,6 +200,19 @@ async function scansGroupingWrites(): Promise<void> {
     { unit: 'rows', repeats: 20 },
   );
 
+  const firstTen = db.select().from(note).limit(10);
+  const liteFirstTen = lite.prepare('SELECT * FROM Note LIMIT 10');
+  await vsSqlite(
+    'first 10 rows of a scan (no order)',
+    10,
+    () => firstTen.exec(),
+    () => liteFirstTen.all(),
+    {
+      unit: 'rows',
+      repeats: 200,
+    },
+  );
+
   const grouped = db
     .select(note.text, kx.fn.count(note.id), kx.fn.sum(note.sortOrder))
     .from(note)
