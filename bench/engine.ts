@@ -200,17 +200,19 @@ async function scansGroupingWrites(): Promise<void> {
     { unit: 'rows', repeats: 20 },
   );
 
+  // Small answers are timed over many queries, so the figure is not the timer's resolution.
   const firstTen = db.select().from(note).limit(10);
   const liteFirstTen = lite.prepare('SELECT * FROM Note LIMIT 10');
   await vsSqlite(
     'first 10 rows of a scan (no order)',
-    10,
-    () => firstTen.exec(),
-    () => liteFirstTen.all(),
-    {
-      unit: 'rows',
-      repeats: 200,
+    1_000,
+    async () => {
+      for (let i = 0; i < 1_000; i++) await firstTen.exec();
     },
+    () => {
+      for (let i = 0; i < 1_000; i++) liteFirstTen.all();
+    },
+    { unit: 'queries' },
   );
 
   const grouped = db
