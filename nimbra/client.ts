@@ -35,8 +35,10 @@ export interface NimbraClientOptions {
   /** The credential; kept in memory only and sent once per connection. */
   token: string;
   database: string;
-  /** The WebSocket class; the global one when absent (browsers; Node 22). */
-  WebSocket?: SocketConstructor;
+  /** The WebSocket class (the `ws` package's in Node 20); the global one when absent (browsers, Node 22). */
+  WebSocket?: new (
+    ...args: never[]
+  ) => object;
   /** Reconnect delays grow from min to max (doubling, with jitter). */
   minReconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
@@ -73,7 +75,9 @@ export class NimbraClient implements NimbraRemote {
 
   constructor(private readonly options_: NimbraClientOptions) {
     this.urls_ = Array.isArray(options_.url) ? [...options_.url] : [options_.url];
-    const Socket = options_.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    const Socket = (options_.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
+      | SocketConstructor
+      | undefined;
     if (
       this.urls_.length === 0 ||
       typeof options_.token !== 'string' ||
@@ -81,7 +85,7 @@ export class NimbraClient implements NimbraRemote {
     ) {
       throw new Exception(368, 'url, token and database are required');
     }
-    if (Socket === undefined) throw new Exception(368, 'no WebSocket class: pass one as WebSocket');
+    if (typeof Socket !== 'function') throw new Exception(368, 'no WebSocket class: pass one as WebSocket');
     this.Socket_ = Socket;
   }
 
@@ -99,8 +103,20 @@ export class NimbraClient implements NimbraRemote {
     }).then((w) => ({ head: w.head, access: w.access }));
   }
 
-  load(since: number): Promise<Loaded> {
-    return this.request_({ t: 'load', id: this.nextId_++, since }) as Promise<Loaded>;
+  /** Loads every page and hands them over together. */
+  async load(since: number, onPage?: (page: Loaded) => void): Promise<Loaded> {
+    const all: Loaded = { head: 0, rows: [], commits: [], next: null };
+    let after: Loaded['next'] = null;
+    do {
+      const message: ClientMessage = { t: 'load', id: this.nextId_++, since, ...(after ? { after } : {}) };
+      const page = (await this.request_(message)) as Loaded;
+      if (onPage) onPage(page);
+      else all.rows.push(...page.rows);
+      all.commits.push(...page.commits);
+      all.head = page.head;
+      after = page.next;
+    } while (after !== null);
+    return all;
   }
 
   async commit(cid: string, changes: CommitChange[], keys: KeyClaim[]): Promise<number> {

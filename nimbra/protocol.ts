@@ -19,7 +19,7 @@ export type Access = RemoteAccess;
 
 export type ClientMessage =
   | { t: 'hello'; id: number; token: string; db: string; version: number }
-  | { t: 'load'; id: number; since: number }
+  | { t: 'load'; id: number; since: number; after?: [rev: number, table: string, gid: string] }
   | { t: 'commit'; id: number; cid: string; changes: CommitChange[]; keys: KeyClaim[] };
 
 export interface Welcome {
@@ -33,6 +33,8 @@ export interface Loaded {
   head: number;
   rows: RowState[];
   commits: Array<[cid: string, rev: number]>;
+  /** Where to go on, when there are more rows; null on the last page. */
+  next: [rev: number, table: string, gid: string] | null;
 }
 
 export interface Committed {
@@ -95,8 +97,20 @@ export function parseClientMessage(text: string, maxBytes: number): ClientMessag
       if (!isCount(m.version)) bad('version');
       return m as ClientMessage;
     case 'load':
-      allowed(['t', 'id', 'since']);
+      allowed(['t', 'id', 'since', 'after']);
       if (!isCount(m.since)) bad('since');
+      if (m.after !== undefined) {
+        const a = m.after as unknown[];
+        if (
+          !Array.isArray(a) ||
+          a.length !== 3 ||
+          !isCount(a[0]) ||
+          !isText(a[1], MAX_TABLE_NAME) ||
+          !isText(a[2], MAX_GID)
+        ) {
+          bad('after');
+        }
+      }
       return m as ClientMessage;
     case 'commit': {
       allowed(['t', 'id', 'cid', 'changes', 'keys']);

@@ -18,6 +18,9 @@ import {
 import { COMMIT_CHANNEL, Refusal, Repository } from './repository.ts';
 import type { SqlDb } from './sql.ts';
 
+/** Unsent bytes a connection may pile up before it is dropped. */
+const MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
+
 export interface ServiceOptions {
   sql: SqlDb;
   credentials: Credentials;
@@ -71,7 +74,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         for (const commit of commits) {
           const text = JSON.stringify({ t: 'change', rev: commit.rev, cid: commit.cid, rows: commit.rows });
           for (const conn of subscribers.get(db) ?? []) {
-            if (conn.socket.readyState === WebSocket.OPEN) conn.socket.send(text);
+            if (conn.socket.readyState !== WebSocket.OPEN) continue;
+            // A client that reads far slower than commits arrive would make this process hold its backlog;
+            // it is cut off instead, and catches up from its revision when it reconnects.
+            if (conn.socket.bufferedAmount > MAX_BACKLOG_BYTES) conn.socket.terminate();
+            else conn.socket.send(text);
           }
           if ((fanned.get(db) ?? 0) < commit.rev) fanned.set(db, commit.rev);
         }
@@ -143,7 +150,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return;
     }
     if (message.t === 'load') {
-      send(conn, { t: 'ok', id: message.id, result: await repo.changedSince(conn.db, message.since) });
+      send(conn, {
+        t: 'ok',
+        id: message.id,
+        result: await repo.changedSince(conn.db, message.since, message.after ?? null),
+      });
       return;
     }
     if (conn.access !== 'write') {

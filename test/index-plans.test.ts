@@ -250,6 +250,17 @@ describe('plans the index passes make', () => {
       plan: 'project()\n-table_access_by_row_id(T)\n--index_range_scan(T.idx_a, [4, 4], natural)\n',
     },
     {
+      name: 'a nullable column of a composite index whose predicates span every key: the index keeps the first column',
+      q: () =>
+        db
+          .select()
+          .from(N)
+          .where(kx.op.and(N.a.eq(1), kx.op.or(N.b.lte(5), N.b.gte(5)))),
+      plan:
+        'project()\n-select(combined_pred_or)\n--table_access_by_row_id(N)\n' +
+        '---index_range_scan(N.idx_ab, [1, 1],[unbound, unbound], natural)\n',
+    },
+    {
       name: 'a bare count reads the row count',
       q: () => db.select(kx.fn.count()).from(T),
       plan: 'project(COUNT(*))\n-aggregation(COUNT(*))\n--get_row_count(T)\n',
@@ -300,15 +311,6 @@ describe('plans the index passes leave alone', () => {
       name: "an aliased table: the unaliased table's columns are not its own",
       q: () => db.select().from(T.as('x')).where(T.a.eq(4)),
       plan: 'project()\n-select(value_pred(T.a eq 4))\n--table_access(T as x)\n',
-    },
-    {
-      name: 'a nullable column of a composite index whose predicates span every key (nulls would come too)',
-      q: () =>
-        db
-          .select()
-          .from(N)
-          .where(kx.op.and(N.a.eq(1), kx.op.or(N.b.lte(5), N.b.gte(5)))),
-      plan: 'project()\n-select(combined_pred_or)\n--select(value_pred(N.a eq 1))\n---table_access(N)\n',
     },
     {
       name: 'a composite index with a predicate on its second column only',
@@ -422,6 +424,16 @@ describe('rows of index plans', () => {
     expect(viaIndex).toEqual(viaScan);
   });
 
+  it('a composite index kept for its first column leaves the null rows to the selection above', async () => {
+    const rows = await db
+      .select()
+      .from(N)
+      .where(kx.op.and(N.a.eq(1), kx.op.or(N.b.lte(5), N.b.gte(5))))
+      .exec();
+    const expected = Array.from({ length: 150 }, (_, i) => i).filter((i) => i % 3 === 1 && i % 2 === 1);
+    expect(idsOf(rows).sort((x, y) => x - y)).toEqual(expected.map((i) => i + 1));
+  });
+
   it('contradictory predicates give no rows', async () => {
     expect(
       await db
@@ -450,6 +462,23 @@ describe('rows of index plans', () => {
     expect(ordered).toEqual(bare);
     expect(filtered).toEqual(bare);
     expect(await db.select(kx.fn.count().as('total')).from(T).exec()).toEqual([{ total: T_ROWS }]);
+  });
+
+  it('count() in a transaction includes the rows attached before it; a rollback takes them away', async () => {
+    const tx = db.createTransaction();
+    await tx.begin([M]);
+    await tx.attach(
+      db
+        .insert()
+        .into(M)
+        .values([M.createRow({ id: 6, k: 7 })]),
+    );
+    const count = db.select(kx.fn.count()).from(M);
+    expect(count.explain()).toContain('get_row_count(M)');
+    expect(await tx.attach(count)).toEqual([{ 'COUNT(*)': 6 }]);
+    expect(await tx.attach(db.select().from(M).where(M.k.eq(7)))).toHaveLength(5);
+    await tx.rollback();
+    expect(await count.exec()).toEqual([{ 'COUNT(*)': 5 }]);
   });
 
   it('bound limit and skip merged into a scan follow every binding', async () => {

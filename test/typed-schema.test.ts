@@ -246,6 +246,11 @@ describe('a typed schema', () => {
       { Note: { id: 'b' }, Tag: { 'COUNT(id)': 0 } },
     ]);
 
+    // count() counts over the star column of a placeholder table, whose map keeps it apart.
+    const all = await db.select(kx.fn.count()).from(note).innerJoin(tag, note.id.eq(tag.noteId)).exec();
+    expectTypeOf(all).toEqualTypeOf<Array<{ '#UnknownTable': { 'COUNT(*)': number } }>>();
+    expect(all).toEqual([{ '#UnknownTable': { 'COUNT(*)': 1 } }]);
+
     const other = note.as('other');
     const self = await db
       .select(note.id, other.sortOrder)
@@ -284,6 +289,8 @@ describe('a typed schema', () => {
     db.update(note).set(note.sortOrder, '5');
     // @ts-expect-error: text is not nullable
     db.update(note).set(note.text, null);
+    // @ts-expect-error: a column of another table
+    db.update(note).set(tag.label, 'x');
     expect(await db.select(note.sortOrder).from(note).exec()).toEqual([{ sortOrder: 5 }, { sortOrder: 5 }]);
     db.close();
   });

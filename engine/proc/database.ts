@@ -78,7 +78,10 @@ export class Database<S extends TablesDesc = any> {
     return new InsertBuilder(this.global_, true);
   }
 
-  update(table: Table): UpdateBuilder {
+  /** For the checker, `set` then takes columns of that table, under its name or its alias. */
+  update<T extends Table>(
+    table: T,
+  ): UpdateBuilder<ReturnType<T['getName']> | ReturnType<T['getEffectiveName']>> {
     this.checkActive_();
     return new UpdateBuilder(this.global_, table);
   }

@@ -14,14 +14,18 @@ import { UpdateContext } from './update-context.ts';
 /** A update builder, as callers name it. */
 export interface Update extends Builder {}
 
-export class UpdateBuilder extends BaseBuilder<UpdateContext, never> implements Update {
+/** `T` is the effective name of the updated table, for the checker: `set` takes only its columns. */
+export class UpdateBuilder<T extends string = string>
+  extends BaseBuilder<UpdateContext, never>
+  implements Update
+{
   constructor(global: Global, table: Table) {
     super(global, new UpdateContext(global.getService(SCHEMA)));
     this.query_.table = table;
   }
 
   /** The value is of the column's type (null for a nullable column), or a placeholder. */
-  set<D extends ColumnRef>(column: BaseColumn<D>, value: D['value'] | Binder): this {
+  set<D extends ColumnRef & { readonly table: T }>(column: BaseColumn<D>, value: D['value'] | Binder): this {
     const binding = value instanceof Binder ? value.getIndex() : -1;
     this.query_.set ??= [];
     this.query_.set.push({ binding, column, value });

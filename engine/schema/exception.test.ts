@@ -52,6 +52,11 @@ describe('Exception explanation', () => {
 
   it.each([
     { code: 202, args: ['Note.text'], words: 'null in column Note.text, which is not nullable' },
+    {
+      code: 202,
+      args: ['Note.text', 3],
+      words: 'null in column Note.text, which is not nullable (row 3 of the write)',
+    },
     { code: 508, args: ['Note', 'txet'], words: 'table Note has no column txet' },
     // A bracketed part shows only when its argument was given.
     { code: 201, args: ['Note.pkNote'], words: 'duplicate key in unique index Note.pkNote' },

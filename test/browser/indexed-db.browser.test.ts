@@ -161,7 +161,7 @@ describeWithChromium('IndexedDB store in Chromium', () => {
         (globalThis as unknown as { kxTest: PageApi }).kxTest.refuse(false),
       );
       const message = 'docs/errors.md?c=202&p0=Note.text&p1=0';
-      const headline = `kx.Exception 202: null in column Note.text, which is not nullable: ${message}`;
+      const headline = `kx.Exception 202: null in column Note.text, which is not nullable (row 0 of the write): ${message}`;
       expect(error).toEqual({ code: 202, message, stackHead: headline });
       expect(shown.join('\n')).toContain(headline);
     } finally {

@@ -35,9 +35,9 @@ export class IndexCostEstimator {
     for (const indexSchema of this.table_.getIndices()) {
       const candidate = new IndexRangeCandidate(this.global_, indexSchema);
       candidate.consumePredicates_(candidatePredicates);
-      // An index that cannot answer these values exactly (see tryKeyRangeCombinations) is no candidate.
-      if (candidate.isUsable() && candidate.getKeyRangeCalculator().isAnswerable(context))
-        usable.push(candidate);
+      if (!candidate.isUsable()) continue;
+      const answerable = this.answerable_(candidate, candidatePredicates, context);
+      if (answerable !== null) usable.push(answerable);
     }
     if (usable.length === 0) return null;
     if (usable.length === 1) return usable[0] as IndexRangeCandidate;
@@ -53,6 +53,28 @@ export class IndexCostEstimator {
       }
     }
     return best;
+  }
+
+  /**
+   * The candidate, or one over fewer of the index's leading columns, whose predicates the index answers
+   * exactly for these values (see tryKeyRangeCombinations): a = 1 AND (b <= 5 OR b >= 5) on (a, b) with
+   * b nullable keeps the index for a, and the OR stays a selection. Null when no leading run is left.
+   */
+  private answerable_(
+    candidate: IndexRangeCandidate,
+    predicates: readonly PredicateNode[],
+    context: Context,
+  ): IndexRangeCandidate | null {
+    const columns = candidate.indexSchema.columns;
+    let current = candidate;
+    for (let kept = columns.length - 1; !current.getKeyRangeCalculator().isAnswerable(context); kept--) {
+      if (kept === 0) return null;
+      const allowed = new Set(columns.slice(0, kept).map((c) => c.schema.getName()));
+      current = new IndexRangeCandidate(this.global_, candidate.indexSchema);
+      current.consumePredicates_(predicates.filter((p) => allowed.has(p.getColumns()[0]?.getName() ?? '')));
+      if (!current.isUsable()) return null;
+    }
+    return current;
   }
 
   /** 2% of the table's rows, rounded down: 0 under 50 rows. */

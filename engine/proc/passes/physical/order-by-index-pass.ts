@@ -7,7 +7,6 @@
 import { AggregatedColumn } from '../../../query/aggregated-column.ts';
 import type { Context } from '../../../query/context.ts';
 import type { OrderByEntry, SelectContext } from '../../../query/select-context.ts';
-import { Order } from '../../../schema/enums.ts';
 import type { Global } from '../../../schema/global.ts';
 import type { Index } from '../../../schema/index-schema.ts';
 import { find, removeNode, replaceNodeWithChain } from '../../../structs/tree.ts';
