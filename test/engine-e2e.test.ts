@@ -1028,7 +1028,7 @@ describe('README example', () => {
   });
 });
 
-describe('full scans read only a payload\'s own values', () => {
+describe("full scans read only a payload's own values", () => {
   // A payload whose sortOrder comes from its prototype: getField reads it as absent, so must every scan.
   class Inherited {
     id = 'odd';
@@ -1044,9 +1044,17 @@ describe('full scans read only a payload\'s own values', () => {
   ])('filters and groups by an unindexed column alike, %s', async (_label, replaced) => {
     const { db, note } = await connectNotes();
     await insertNotes(db, note, [1, 2, 3]);
-    await db.insert().into(note).values([note.createRow(new Inherited() as never)]).exec();
+    await db
+      .insert()
+      .into(note)
+      .values([note.createRow(new Inherited() as never)])
+      .exec();
     if (replaced) {
-      await db.insertOrReplace().into(note).values([noteRow(note, 2, { id: 'odd', text: 'odd' })]).exec();
+      await db
+        .insertOrReplace()
+        .into(note)
+        .values([noteRow(note, 2, { id: 'odd', text: 'odd' })])
+        .exec();
     }
     const kept = await db.select(note.id).from(note).where(note.sortOrder.eq(2)).exec();
     expect(kept.map((r) => r.id)).toEqual(replaced ? ['n2', 'odd'] : ['n2']);
