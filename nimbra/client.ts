@@ -44,6 +44,11 @@ export interface NimbraClientOptions {
   maxReconnectDelayMs?: number;
   /** How long a commit in flight waits for the connection to come back before failing with 362. */
   commitGraceMs?: number;
+  /**
+   * How often an idle connection is checked. A connection that has not heard from the service for twice
+   * this long is taken as dead (a link that dropped without closing) and made again.
+   */
+  heartbeatMs?: number;
 }
 
 interface Pending {
@@ -68,6 +73,8 @@ export class NimbraClient implements NimbraRemote {
   private ready_ = false;
   private closed_ = false;
   private reconnectTimer_: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat_: ReturnType<typeof setInterval> | null = null;
+  private lastHeard_ = 0;
   private readonly pending_ = new Map<number, Pending>();
   private readonly changeHandlers_: Array<(change: RemoteChange) => void> = [];
   private readonly reconnectHandlers_: Array<() => void> = [];
@@ -142,6 +149,7 @@ export class NimbraClient implements NimbraRemote {
   close(): void {
     this.closed_ = true;
     if (this.reconnectTimer_ !== null) clearTimeout(this.reconnectTimer_);
+    this.stopHeartbeat_();
     this.failAll_(new Exception(361, 'closed'));
     const socket = this.socket_;
     this.socket_ = null;
@@ -182,7 +190,10 @@ export class NimbraClient implements NimbraRemote {
       };
       socket.send(JSON.stringify(hello));
     };
-    socket.onmessage = (event) => this.onMessage_(socket, String(event.data));
+    socket.onmessage = (event) => {
+      this.lastHeard_ = Date.now();
+      this.onMessage_(socket, String(event.data));
+    };
     socket.onerror = () => {};
     socket.onclose = () => this.onSocketGone_(socket);
   }
@@ -227,6 +238,7 @@ export class NimbraClient implements NimbraRemote {
     this.welcome_ = message.result as Welcome;
     this.ready_ = true;
     this.attempt_ = 0;
+    this.startHeartbeat_(socket);
     if (this.opening_ !== null) {
       this.opening_.resolve(this.welcome_);
       this.opening_ = null;
@@ -240,8 +252,36 @@ export class NimbraClient implements NimbraRemote {
     if (reconnected) for (const handler of this.reconnectHandlers_) handler();
   }
 
+  private startHeartbeat_(socket: SocketLike): void {
+    this.stopHeartbeat_();
+    const every = this.options_.heartbeatMs ?? 15_000;
+    this.lastHeard_ = Date.now();
+    this.heartbeat_ = setInterval(
+      () => {
+        if (socket !== this.socket_) return this.stopHeartbeat_();
+        if (Date.now() - this.lastHeard_ > 2 * every) {
+          // The close handshake would wait on the dead link too: the connection is given up at once.
+          socket.onclose = null;
+          socket.close(4000, 'no answer');
+          this.onSocketGone_(socket);
+          return;
+        }
+        if (Date.now() - this.lastHeard_ >= every && socket.readyState === OPEN) {
+          socket.send(JSON.stringify({ t: 'ping', id: this.nextId_++ }));
+        }
+      },
+      Math.max(10, Math.floor(every / 2)),
+    );
+  }
+
+  private stopHeartbeat_(): void {
+    if (this.heartbeat_ !== null) clearInterval(this.heartbeat_);
+    this.heartbeat_ = null;
+  }
+
   private onSocketGone_(socket: SocketLike | null): void {
     if (socket !== null && socket !== this.socket_) return;
+    this.stopHeartbeat_();
     this.socket_ = null;
     this.ready_ = false;
     const wasOpen = this.welcome_ !== null;

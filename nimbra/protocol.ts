@@ -19,6 +19,7 @@ export type Access = RemoteAccess;
 
 export type ClientMessage =
   | { t: 'hello'; id: number; token: string; db: string; version: number }
+  | { t: 'ping'; id: number }
   | { t: 'load'; id: number; since: number; after?: [rev: number, table: string, gid: string] }
   | { t: 'commit'; id: number; cid: string; changes: CommitChange[]; keys: KeyClaim[] };
 
@@ -42,7 +43,7 @@ export interface Committed {
 }
 
 export type ServerMessage =
-  | { t: 'ok'; id: number; result: Welcome | Loaded | Committed }
+  | { t: 'ok'; id: number; result: Welcome | Loaded | Committed | null }
   | { t: 'error'; id: number | null; code: number; args?: Array<string | number> }
   | { t: 'change'; rev: number; cid: string; rows: RowState[] };
 
@@ -95,6 +96,9 @@ export function parseClientMessage(text: string, maxBytes: number): ClientMessag
       if (!isText(m.token, MAX_TOKEN)) throw new ProtocolError(363, id, 'token');
       if (typeof m.db !== 'string' || !DATABASE_NAME.test(m.db)) bad('db');
       if (!isCount(m.version)) bad('version');
+      return m as ClientMessage;
+    case 'ping':
+      allowed(['t', 'id']);
       return m as ClientMessage;
     case 'load':
       allowed(['t', 'id', 'since', 'after']);
