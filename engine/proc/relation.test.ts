@@ -230,3 +230,29 @@ describe('rows of a table scan, entries made on demand', () => {
     }
   });
 });
+
+describe('cutting a relation, with its rows pending or not', () => {
+  it.each([
+    ['pending', true],
+    ['entries made', false],
+  ])('truncate and dropFirst keep the same rows (%s), never cutting the shared row list', (_n, pending) => {
+    const rows = rowsOf(1, 2, 3, 4, 5);
+    const make = () => {
+      const relation = Relation.ofTableRows(rows, 'A');
+      if (!pending) void relation.entries;
+      return relation;
+    };
+    const ids = (r: Relation) => r.getPayloads().map((p) => p.id);
+    const cut = make();
+    cut.truncate(3);
+    expect(ids(cut)).toEqual([1, 2, 3]);
+    cut.truncate(Number.POSITIVE_INFINITY);
+    expect(ids(cut)).toEqual([1, 2, 3]);
+    expect(ids(make().dropFirst(2))).toEqual([3, 4, 5]);
+    expect(ids(make().dropFirst(9))).toEqual([]);
+    const none = make();
+    none.truncate(0);
+    expect([none.size(), none.entries.length]).toEqual([0, 0]);
+    expect(rows).toHaveLength(5);
+  });
+});

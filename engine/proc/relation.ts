@@ -79,6 +79,21 @@ export class Relation {
     return this.rows_;
   }
 
+  /** Keeps the first `n` entries (pending rows stay pending; the shared row list is not cut). */
+  truncate(n: number): void {
+    if (this.rows_ !== null) {
+      if (n < this.rows_.length) this.rows_ = this.rows_.slice(0, n);
+    } else if (n < this.entries_.length) {
+      this.entries_.length = n;
+    }
+  }
+
+  /** A relation of the entries after the first `n`, over the same tables; pending rows stay pending. */
+  dropFirst(n: number): Relation {
+    if (this.rows_ !== null) return Relation.ofRowsOf(this.rows_.slice(n), this);
+    return new Relation(this.entries_.slice(n), this.getTables());
+  }
+
   /** The number of entries, without making pending ones. */
   size(): number {
     return this.rows_ !== null ? this.rows_.length : this.entries_.length;
