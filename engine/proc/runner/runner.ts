@@ -72,24 +72,29 @@ export class Runner {
   }
 
   private execTask_(task: AnyTask): void {
-    let future: Promise<unknown>;
+    let outcome: unknown;
     try {
-      future = task.exec();
+      outcome = task.exec();
     } catch (e) {
       // A task that fails before returning a future is treated like one whose future rejects.
-      future = Promise.reject(e);
+      this.settle_(task, false, e);
+      return;
     }
-    future.then(
-      (results) => {
-        const candidates = this.lockManager_.release(task);
-        task.getResolver().resolve(results);
-        this.startCandidates_(candidates);
-      },
-      (e: unknown) => {
-        const candidates = this.lockManager_.release(task);
-        task.getResolver().reject(e);
-        this.startCandidates_(candidates);
-      },
-    );
+    if (outcome instanceof Promise) {
+      outcome.then(
+        (results) => this.settle_(task, true, results),
+        (e: unknown) => this.settle_(task, false, e),
+      );
+    } else {
+      // Finished at once (a read answered from the cache): settle now, with no hop through a future.
+      this.settle_(task, true, outcome);
+    }
+  }
+
+  private settle_(task: AnyTask, ok: boolean, outcome: unknown): void {
+    const candidates = this.lockManager_.release(task);
+    if (ok) task.getResolver().resolve(outcome);
+    else task.getResolver().reject(outcome);
+    if (candidates.size > 0) this.startCandidates_(candidates);
   }
 }

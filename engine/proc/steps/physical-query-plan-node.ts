@@ -33,18 +33,31 @@ export abstract class PhysicalQueryPlanNode extends TreeNode {
    * (cloned and bound) one. A failure anywhere below rejects with that same error.
    */
   exec(journal: Journal | null, context: Context): Promise<Relation[]> {
+    return new Promise((resolve) => resolve(this.run(journal, context)));
+  }
+
+  /**
+   * Like exec, but without a promise while every step below answers at once (the steps over the cache
+   * and indices all do): a query then costs no hop through the microtask queue per step. Throws what a
+   * step throws, or returns a future when some step answers later.
+   */
+  run(journal: Journal | null, context: Context): Relation[] | Promise<Relation[]> {
     switch (this.execType_) {
       case ExecType.NO_CHILD:
-        return new Promise((resolve) => resolve(this.execInternal([], journal, context)));
-      case ExecType.FIRST_CHILD:
-        return this.childAt_(0)
-          .exec(journal, context)
-          .then((relations) => this.execChecked_(relations, journal, context));
+        return this.execInternal([], journal, context);
+      case ExecType.FIRST_CHILD: {
+        const input = this.childAt_(0).run(journal, context);
+        return input instanceof Promise
+          ? input.then((relations) => this.execChecked_(relations, journal, context))
+          : this.execChecked_(input, journal, context);
+      }
       case ExecType.ALL: {
         const children = this.getChildren() as PhysicalQueryPlanNode[];
-        return Promise.all(children.map((child) => child.exec(journal, context))).then((lists) =>
-          this.execChecked_(lists.flat(), journal, context),
-        );
+        const lists = children.map((child) => child.run(journal, context));
+        if (lists.some((list) => list instanceof Promise)) {
+          return Promise.all(lists).then((all) => this.execChecked_(all.flat(), journal, context));
+        }
+        return this.execChecked_((lists as Relation[][]).flat(), journal, context);
       }
       default: {
         const unknown: never = this.execType_;
