@@ -7,6 +7,7 @@
 // are tried again.
 
 import { TransactionType } from '../../schema/enums.ts';
+import type { Table } from '../../schema/table.ts';
 import type { Task } from '../tasks/task.ts';
 import { LockManager } from './lock-manager.ts';
 
@@ -46,6 +47,16 @@ export class Runner {
       this.lockManager_.release(task);
       task.getResolver().reject(error);
     }
+  }
+
+  /**
+   * Whether a read of these tables may run now, inside the caller's call, without a task: nothing that
+   * writes one of them is queued or running, so a read task would start at once and see every write
+   * submitted before it. Such a read must finish before its caller's call returns (the cache and indices
+   * answer at once), so no task submitted later can run beside it.
+   */
+  admitsReadNow(scope: Iterable<Table>): boolean {
+    return this.closedWith_ === null && this.lockManager_.noWriterOn(scope);
   }
 
   isClosed(): boolean {

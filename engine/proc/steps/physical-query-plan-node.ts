@@ -37,27 +37,19 @@ export abstract class PhysicalQueryPlanNode extends TreeNode {
   }
 
   /**
-   * Like exec, but without a promise while every step below answers at once (the steps over the cache
-   * and indices all do): a query then costs no hop through the microtask queue per step. Throws what a
-   * step throws, or returns a future when some step answers later.
+   * Exec without the future: steps work over the cache and indices, which answer at once, so a whole
+   * plan runs inside one call with no hop through the microtask queue per step. Throws what a step throws.
    */
-  run(journal: Journal | null, context: Context): Relation[] | Promise<Relation[]> {
+  run(journal: Journal | null, context: Context): Relation[] {
     switch (this.execType_) {
       case ExecType.NO_CHILD:
         return this.execInternal([], journal, context);
-      case ExecType.FIRST_CHILD: {
-        const input = this.childAt_(0).run(journal, context);
-        return input instanceof Promise
-          ? input.then((relations) => this.execChecked_(relations, journal, context))
-          : this.execChecked_(input, journal, context);
-      }
+      case ExecType.FIRST_CHILD:
+        return this.execChecked_(this.childAt_(0).run(journal, context), journal, context);
       case ExecType.ALL: {
         const children = this.getChildren() as PhysicalQueryPlanNode[];
         const lists = children.map((child) => child.run(journal, context));
-        if (lists.some((list) => list instanceof Promise)) {
-          return Promise.all(lists).then((all) => this.execChecked_(all.flat(), journal, context));
-        }
-        return this.execChecked_((lists as Relation[][]).flat(), journal, context);
+        return this.execChecked_(lists.flat(), journal, context);
       }
       default: {
         const unknown: never = this.execType_;
@@ -66,12 +58,8 @@ export abstract class PhysicalQueryPlanNode extends TreeNode {
     }
   }
 
-  /** The step's own work over its input relations. */
-  abstract execInternal(
-    relations: Relation[],
-    journal: Journal | null,
-    context: Context,
-  ): Relation[] | Promise<Relation[]>;
+  /** The step's own work over its input relations; synchronous, like the cache and indices it reads. */
+  abstract execInternal(relations: Relation[], journal: Journal | null, context: Context): Relation[];
 
   /** The step's text without query values. */
   override toString(): string {
@@ -95,14 +83,10 @@ export abstract class PhysicalQueryPlanNode extends TreeNode {
     return this.getChildAt(index) as PhysicalQueryPlanNode;
   }
 
-  private execChecked_(
-    relations: Relation[],
-    journal: Journal | null,
-    context: Context,
-  ): Relation[] | Promise<Relation[]> {
+  private execChecked_(relations: Relation[], journal: Journal | null, context: Context): Relation[] {
     assert(
       this.numRelations_ === PhysicalQueryPlanNode.ANY || relations.length === this.numRelations_,
-      `${this.toString()} expected ${this.numRelations_} input relations, got ${relations.length}`,
+      () => `${this.toString()} expected ${this.numRelations_} input relations, got ${relations.length}`,
     );
     return this.execInternal(relations, journal, context);
   }

@@ -49,19 +49,11 @@ export abstract class QueryTask implements Task<Relation[]> {
   exec(): Relation[] | Promise<Relation[]> {
     const journal =
       this.txType_ === TransactionType.READ_WRITE ? new Journal(this.global, this.combinedScope_) : null;
-    let results: Relation[] | Promise<Relation[]>;
+    let results: Relation[];
     try {
       results = this.execPlans_(journal);
     } catch (e) {
       throw this.rollBack_(journal, e);
-    }
-    if (results instanceof Promise) {
-      return results.then(
-        (relations) => this.afterPlans_(journal, relations),
-        (e: unknown) => {
-          throw this.rollBack_(journal, e);
-        },
-      );
     }
     return this.afterPlans_(journal, results);
   }
@@ -98,32 +90,13 @@ export abstract class QueryTask implements Task<Relation[]> {
   abstract getPriority(): TaskPriority;
 
   /** Strictly one plan after the other: a later query sees the earlier ones' changes. */
-  private execPlans_(journal: Journal | null): Relation[] | Promise<Relation[]> {
+  private execPlans_(journal: Journal | null): Relation[] {
     const results: Relation[] = [];
     for (let i = 0; i < this.plans_.length; i++) {
-      const relations = this.runPlan_(i, journal);
-      if (relations instanceof Promise) return this.execPlansLater_(i, relations, results, journal);
-      results.push(relations[0] as Relation);
+      const root = (this.plans_[i] as PhysicalQueryPlan).getRoot();
+      results.push(root.run(journal, this.queries[i] as Context)[0] as Relation);
     }
     return results;
-  }
-
-  /** The rest of execPlans_ once plan `i` has answered with a future. */
-  private async execPlansLater_(
-    i: number,
-    pending: Promise<Relation[]>,
-    results: Relation[],
-    journal: Journal | null,
-  ): Promise<Relation[]> {
-    results.push((await pending)[0] as Relation);
-    for (let j = i + 1; j < this.plans_.length; j++) {
-      results.push((await this.runPlan_(j, journal))[0] as Relation);
-    }
-    return results;
-  }
-
-  private runPlan_(i: number, journal: Journal | null): Relation[] | Promise<Relation[]> {
-    return (this.plans_[i] as PhysicalQueryPlan).getRoot().run(journal, this.queries[i] as Context);
   }
 
   private afterPlans_(journal: Journal | null, results: Relation[]): Relation[] | Promise<Relation[]> {
