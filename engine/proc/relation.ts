@@ -202,7 +202,7 @@ export class Relation {
     const results = this.aggregationResults_;
     assert(results !== null, 'getAggregationResult called before any results have been calculated.');
     const value = results.get(name);
-    assert(value !== undefined || results.has(name), `Could not find result for ${name}`);
+    assert(value !== undefined || results.has(name), () => `Could not find result for ${name}`);
     return value as AggregationResult;
   }
 
