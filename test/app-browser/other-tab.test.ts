@@ -11,31 +11,35 @@ const notice = (page: Page) => page.locator('pennik-owner-panel [role="alertdial
 describeWithChromium('pennik in two tabs', () => {
   const { open, app, harness } = useApp();
 
-  it('lets one tab at a time hold the notes, and hands them over on request', async () => {
-    const first = await open();
-    await addNote(first, 'Written in the first tab');
-    const context = app()?.context;
-    if (context === undefined) throw new Error('no browser context');
-    const second = await context.newPage();
-    await second.goto(harness().served.url);
-    await notice(second).getByRole('heading', { name: 'pennik is open in another tab' }).waitFor();
-    await checkAccessibility(second, 'second tab, notes held by the first');
-    await shot(second, '19-other-tab');
+  it.each(['light', 'dark'] as const)(
+    'lets one tab at a time hold the notes, and hands them over on request (%s)',
+    async (scheme) => {
+      const first = await open({ colorScheme: scheme });
+      await addNote(first, 'Written in the first tab');
+      const context = app()?.context;
+      if (context === undefined) throw new Error('no browser context');
+      const second = await context.newPage();
+      await second.goto(harness().served.url);
+      await notice(second).getByRole('heading', { name: 'pennik is open in another tab' }).waitFor();
+      await checkAccessibility(second, `${scheme}: second tab, notes held by the first`);
+      await shot(second, `${scheme}-15-other-tab`);
 
-    await notice(second).getByRole('button', { name: 'Use it here' }).click();
-    await expect.poll(() => notice(second).count()).toBe(0);
-    await listSettled(second);
-    await waitForTexts(second, ['Written in the first tab']);
-    await notice(first).getByRole('heading', { name: 'pennik was opened in another tab' }).waitFor();
-    await checkAccessibility(first, 'first tab, notes taken over');
-    await shot(first, '20-lost-to-other-tab');
-    await addNote(second, 'Written in the second tab');
+      await notice(second).getByRole('button', { name: 'Use it here' }).click();
+      await expect.poll(() => notice(second).count()).toBe(0);
+      await listSettled(second);
+      await waitForTexts(second, ['Written in the first tab']);
+      await notice(first).getByRole('heading', { name: 'pennik was opened in another tab' }).waitFor();
+      await checkAccessibility(first, `${scheme}: first tab, notes taken over`);
+      await shot(first, `${scheme}-16-lost-to-other-tab`);
+      await addNote(second, 'Written in the second tab');
 
-    await notice(first).getByRole('button', { name: 'Use it here' }).click();
-    await expect.poll(() => notice(first).count()).toBe(0);
-    await waitForTexts(first, ['Written in the second tab', 'Written in the first tab']);
-    await notice(second).getByRole('heading', { name: 'pennik was opened in another tab' }).waitFor();
-    await addNote(first, 'Back in the first tab');
-    expect(await screen(first, 'note-list-page').locator('.note-text').count()).toBe(3);
-  }, 90_000);
+      await notice(first).getByRole('button', { name: 'Use it here' }).click();
+      await expect.poll(() => notice(first).count()).toBe(0);
+      await waitForTexts(first, ['Written in the second tab', 'Written in the first tab']);
+      await notice(second).getByRole('heading', { name: 'pennik was opened in another tab' }).waitFor();
+      await addNote(first, 'Back in the first tab');
+      expect(await screen(first, 'note-list-page').locator('.note-text').count()).toBe(3);
+    },
+    90_000,
+  );
 });
