@@ -11,14 +11,17 @@ export interface Served {
   close(): Promise<void>;
 }
 
-// Port 0 picks a free port.
+// Port 0 picks a free port. `outDir` builds into and serves from a folder of the caller's rather than
+// dist/app, so builds running side by side (test files in parallel, a dev server) never empty each other's.
 export async function serveApp(
-  options: { port?: number; build?: boolean; quiet?: boolean } = {},
+  options: { port?: number; build?: boolean; quiet?: boolean; outDir?: string } = {},
 ): Promise<Served> {
   const logLevel = options.quiet ? 'silent' : 'info';
-  if (options.build !== false) await build({ configFile, logLevel });
+  const outDir = options.outDir === undefined ? {} : { build: { outDir: options.outDir } };
+  if (options.build !== false) await build({ configFile, logLevel, ...outDir });
   const server = await preview({
     configFile,
+    ...outDir,
     logLevel: 'silent',
     preview: { host: '127.0.0.1', port: options.port ?? 4173, strictPort: options.port === 0 },
   });

@@ -1,7 +1,8 @@
 // Drives the built pennik app in headless Chromium: one build and server for the file, a fresh browser
 // context (so a fresh IndexedDB) per test, axe checks with the WCAG 2.2 A and AA rules, and screenshots
 // under test-output/app/.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
@@ -19,8 +20,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+// Each harness builds into a folder of its own: the test files run in parallel, and a build empties its
+// folder first, so a shared one would lose files another file's server is still handing out.
 export async function startHarness(): Promise<Harness> {
-  const served = await serveApp({ port: 0, quiet: true });
+  const outDir = mkdtempSync(path.join(tmpdir(), 'pennik-app-'));
+  const served = await serveApp({ port: 0, quiet: true, outDir });
   const browser = await launchChromium();
   mkdirSync(SHOTS_DIR, { recursive: true });
   return {
@@ -29,6 +33,7 @@ export async function startHarness(): Promise<Harness> {
     async close() {
       await browser.close();
       await served.close();
+      rmSync(outDir, { recursive: true, force: true });
     },
   };
 }
@@ -70,6 +75,8 @@ export async function openApp(
   if (options.clock) await context.clock.install();
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
+  // Shorter than the test's own timeout, so a wait that never ends fails naming what it waited for.
+  page.setDefaultTimeout(15_000);
   const errors: string[] = [];
   const warnings: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
