@@ -19,7 +19,9 @@ import { repeat } from 'lit/directives/repeat.js';
 import type { Note } from '../notes/note.ts';
 import { splitMatches } from '../notes/search.ts';
 import { appContext } from './app-context.ts';
+import { claimFocus, focusWhenShown } from './focus.ts';
 import { PageElement } from './page-element.ts';
+import { closeOptions, isOpening, openOptions } from './sliding-options.ts';
 import { fullTime, relativeTime } from './time.ts';
 
 // How often the "… ago" phrases are recomputed while the list is shown.
@@ -32,45 +34,6 @@ const PAGE = 60;
 function highlighted(text: string, search: string) {
   if (search === '') return text;
   return splitMatches(text, search).map((part, i) => (i % 2 === 1 ? html`<mark>${part}</mark>` : part));
-}
-
-// The latest focusWhenShown call; an earlier one still trying gives up, so two never pull focus back and
-// forth (opening the options and closing them again at once, on a slow device).
-let focusRequest = 0;
-const FOCUS_TRY_MS = 1500;
-
-// Focuses an Ionic button (its inner native button: the host itself takes no focus). A sliding item shows
-// or hides its parts a few frames after open() or close() resolve, so this tries until focus holds.
-// A user action that will move focus once something has slid claims its turn at once, so a later action
-// overtakes it even while it still waits for the slide.
-function claimFocus(): number {
-  focusRequest += 1;
-  return focusRequest;
-}
-
-// With `page`, it gives up as soon as focus is somewhere on that page: the user got there first. Focus on
-// nothing, or still on the screen being left, counts as lost.
-async function focusWhenShown(
-  host: HTMLElement | null,
-  request = claimFocus(),
-  page?: HTMLElement,
-): Promise<void> {
-  if (host === null) return;
-  const target = host.shadowRoot?.querySelector<HTMLElement>('button') ?? host;
-  const until = Date.now() + FOCUS_TRY_MS;
-  const lost = () => {
-    const active = document.activeElement;
-    return active === null || active === host || !active.isConnected || !page?.contains(active);
-  };
-  while (
-    request === focusRequest &&
-    document.activeElement !== host &&
-    Date.now() < until &&
-    (page === undefined || lost())
-  ) {
-    target.focus();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 export class NoteListPage extends PageElement {
@@ -137,11 +100,12 @@ export class NoteListPage extends PageElement {
     const sliding = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
     if (sliding === null) return;
     const turn = claimFocus();
-    if ((await sliding.getOpenAmount()) !== 0) {
-      await sliding.close();
+    // A second press while the options are still sliding open closes them, as it would once open.
+    if (isOpening(sliding) || (await sliding.getOpenAmount()) !== 0) {
+      await closeOptions(sliding);
       return;
     }
-    await sliding.open('end');
+    await openOptions(sliding);
     // The options take focus only once the sliding item has shown them, a few frames after open().
     await focusWhenShown(sliding.querySelector<HTMLElement>('ion-item-option'), turn);
   }
@@ -152,13 +116,13 @@ export class NoteListPage extends PageElement {
     const sliding = (event.currentTarget as HTMLElement).closest('ion-item-sliding');
     if (sliding === null) return;
     const turn = claimFocus();
-    await sliding.close();
+    await closeOptions(sliding);
     await focusWhenShown(sliding.querySelector<HTMLElement>('.options-button'), turn);
   }
 
   // Revealed options would sit over the delete buttons or the reorder handles of a new mode.
   private closeAllOptions_(): void {
-    for (const sliding of this.querySelectorAll('ion-item-sliding')) void sliding.close();
+    for (const sliding of this.querySelectorAll('ion-item-sliding')) void closeOptions(sliding);
   }
 
   // Moving or deleting re-renders the list and drops keyboard focus on the page; these put it back where
@@ -442,7 +406,8 @@ export class NoteListPage extends PageElement {
           <ion-item-option
             color="dark"
             @click=${(e: Event) => {
-              void (e.currentTarget as HTMLElement).closest('ion-item-sliding')?.close();
+              const sliding = (e.currentTarget as HTMLElement).closest('ion-item-sliding');
+              if (sliding !== null) void closeOptions(sliding);
               c.goEditNote(note.id);
             }}
             >Edit</ion-item-option

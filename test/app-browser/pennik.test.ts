@@ -408,53 +408,63 @@ describeWithChromium('pennik in the browser', () => {
     await expect.poll(focused).toBe('Add note / -');
   });
 
+  // What has keyboard focus: the name of a revealed option, or 'Note options' for the options button.
+  // Ionic moves aria-label onto the inner native button, so the focused host is told by its class.
+  const focusedControl = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (active?.classList.contains('options-button')) return 'Note options';
+      return active?.closest('ion-item-option')?.textContent?.trim() ?? active?.tagName.toLowerCase();
+    });
+  const openAmount = (page: Page, text: string) =>
+    item(page, text).evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount());
+  // Ionic keeps an item's options laid out for a while after it closes; this is once it has let go.
+  const atRest = (page: Page, text: string) =>
+    item(page, text).evaluate((el) => !el.classList.contains('item-sliding-active-slide'));
+
   it('reaches Copy from the keyboard alone', async () => {
     const page = await open();
-    await addNote(page, 'Wi-Fi password: correct-horse');
-    const options = item(page, 'Wi-Fi password: correct-horse').getByRole('button', { name: 'Note options' });
-    await options.focus();
+    const text = 'Wi-Fi password: correct-horse';
+    await addNote(page, text);
+    await item(page, text).getByRole('button', { name: 'Note options' }).focus();
     await page.keyboard.press('Enter');
-    await expect
-      .poll(
-        () => page.evaluate(() => document.activeElement?.closest('ion-item-option')?.textContent?.trim()),
-        SLIDE,
-      )
-      .toBe('Copy');
+    await expect.poll(() => focusedControl(page), SLIDE).toBe('Copy');
     await page.keyboard.press('Enter');
     await page.locator('ion-toast').getByText('Note copied to clipboard').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Wi-Fi password: correct-horse');
-    // Focus returns to the options button once the options slide away; Escape closes them too.
-    // Ionic moves aria-label onto the inner native button, so the focused host is told by its class.
-    const focusedLabel = () =>
-      page.evaluate(() =>
-        document.activeElement?.classList.contains('options-button') ? 'Note options' : null,
-      );
-    await expect.poll(focusedLabel, SLIDE).toBe('Note options');
-    const openAmount = () =>
-      item(page, 'Wi-Fi password: correct-horse').evaluate((el) =>
-        (el as HTMLIonItemSlidingElement).getOpenAmount(),
-      );
-    await expect.poll(openAmount, SLIDE).toBe(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    // Focus returns to the options button once the options slide away.
+    await expect.poll(() => focusedControl(page), SLIDE).toBe('Note options');
+    await expect.poll(() => openAmount(page, text), SLIDE).toBe(0);
+    // Opened again at once, while the closed options are still laid out: focus lands on Copy and stays
+    // there once the item has slid open.
     await page.keyboard.press('Enter');
-    await expect
-      .poll(
-        () => page.evaluate(() => document.activeElement?.closest('ion-item-option')?.textContent?.trim()),
-        SLIDE,
-      )
-      .toBe('Copy');
-    // As a person would: let the options finish sliding open before closing them again.
-    await page.waitForTimeout(300);
+    await expect.poll(() => focusedControl(page), SLIDE).toBe('Copy');
+    await expect.poll(() => openAmount(page, text), SLIDE).toBeGreaterThan(0);
+    expect(await focusedControl(page)).toBe('Copy');
+    // Escape closes them too, focus back on the options button.
     await page.keyboard.press('Escape');
-    await expect.poll(focusedLabel, SLIDE).toBe('Note options');
-    await expect
-      .poll(
-        () =>
-          item(page, 'Wi-Fi password: correct-horse').evaluate((el) =>
-            (el as HTMLIonItemSlidingElement).getOpenAmount(),
-          ),
-        SLIDE,
-      )
-      .toBe(0);
+    await expect.poll(() => focusedControl(page), SLIDE).toBe('Note options');
+    await expect.poll(() => openAmount(page, text), SLIDE).toBe(0);
+  });
+
+  it('takes quick presses on the options button and Escape as they come, even mid-slide', async () => {
+    const page = await open();
+    const text = 'Locker 12, code 0451';
+    await addNote(page, text);
+    await item(page, text).getByRole('button', { name: 'Note options' }).focus();
+    // Two presses before the item has moved: open, then closed again.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => atRest(page, text), SLIDE).toBe(true);
+    expect(await openAmount(page, text)).toBe(0);
+    expect(await focusedControl(page)).toBe('Note options');
+    // Escape the moment Copy has focus: closed, and focus back on the options button.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedControl(page), SLIDE).toBe('Copy');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => atRest(page, text), SLIDE).toBe(true);
+    expect(await openAmount(page, text)).toBe(0);
+    expect(await focusedControl(page)).toBe('Note options');
   });
 
   it('keeps the "… ago" phrase current while the list is shown', async () => {
