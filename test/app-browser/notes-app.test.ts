@@ -305,11 +305,18 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
       .locator('ion-content')
       .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
     const swiped = item(page, 'Note number 12');
+    const openAmount = () => swiped.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount());
     await swiped.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    // The item moves a frame after open() and then slides; measured once it has come to rest (a close
+    // before the move would be undone by it).
+    await expect.poll(openAmount, { timeout: 5_000 }).toBeGreaterThan(0);
     await expect
-      .poll(async () => (await swiped.locator('.note-text').boundingBox())?.x ?? -1, { timeout: 5_000 })
-      .toBeGreaterThanOrEqual(0);
+      .poll(() => swiped.evaluate((el) => el.getAnimations({ subtree: true }).length), { timeout: 5_000 })
+      .toBe(0);
+    expect((await swiped.locator('ion-item').boundingBox())?.x ?? 0).toBeLessThan(0);
+    expect((await swiped.locator('.note-text').boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
     await swiped.evaluate((el) => (el as HTMLIonItemSlidingElement).close());
+    expect(await openAmount()).toBe(0);
     // The edit screen says when the note last changed, in full, and its field grows with the text.
     await swiped.locator('.note-open').click();
     const edit = screen(page, 'note-edit-page');
