@@ -28,7 +28,14 @@ describe('NoteListController', () => {
   });
 
   it('starts empty with both modes off, and loads the notes highest sortOrder first on entry', async () => {
-    expect(s.controller).toMatchObject({ notes: [], showDelete: false, showReorder: false, loaded: false });
+    // Busy before the first load has even started, so nobody takes the empty list for a loaded one.
+    expect(s.controller).toMatchObject({
+      notes: [],
+      showDelete: false,
+      showReorder: false,
+      loaded: false,
+      loading: true,
+    });
     s.notes.seed('a', 'b', 'c');
     const loading = s.controller.enter();
     expect(s.controller.loading).toBe(true);

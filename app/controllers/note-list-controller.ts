@@ -41,8 +41,8 @@ export class NoteListController {
   showDelete = false;
   showReorder = false;
   // A load is running, or a delete or move whose reload is still to come; the view marks the list busy
-  // meanwhile.
-  loading = false;
+  // meanwhile. True from the start: until the first load has answered, the list is not ready either.
+  loading = true;
   // A load has succeeded, so an empty `notes` means there are no notes (not that none came, or none could).
   loaded = false;
   // The search text; the list shows only the notes containing it.
