@@ -98,8 +98,8 @@ export function screen(page: Page, tag: 'note-list-page' | 'note-add-page' | 'no
   return page.locator(`${tag}:not(.ion-page-hidden)`);
 }
 
+// REQUIRES: the screen has settled (else poll it): mid-change, the one arriving may not be there yet.
 export async function title(page: Page): Promise<string> {
-  await page.waitForTimeout(50);
   const visible = page.locator('.ion-page:not(.ion-page-hidden) ion-title');
   return (await visible.last().innerText()).trim();
 }

@@ -292,13 +292,11 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
     await list(page)
       .locator('ion-content')
       .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    await page.waitForTimeout(300);
     const last = list(page).locator('ion-item-sliding', {
       has: page.locator('.note-text', { hasText: /^Note number 1$/ }),
     });
-    const options = await last.getByRole('button', { name: 'Note options' }).boundingBox();
-    const fab = await list(page).locator('ion-fab').boundingBox();
-    if (!options || !fab) throw new Error('not laid out');
+    const options = await stableBox(last.getByRole('button', { name: 'Note options' }));
+    const fab = await stableBox(list(page).locator('ion-fab'));
     expect(options.y + options.height <= fab.y || options.x + options.width <= fab.x).toBe(true);
     // A swiped note keeps its text on screen.
     await list(page)
@@ -470,9 +468,10 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
     await page.locator('ion-toast').getByText('This file is not a pennik backup').waitFor();
     expect(await noteTexts(page)).toEqual([]);
     await importFile('pennik-notes.json', backup);
+    // The notice first: it stays only two seconds.
+    await page.locator('ion-toast').getByText('Imported 2 notes').waitFor();
     await waitForTexts(page, ['Boiler service: 12 May', 'Passport number']);
     expect(await dates()).toEqual(before);
-    await page.locator('ion-toast').getByText('Imported 2 notes').waitFor();
     await page.reload();
     await listSettled(page);
     await waitForTexts(page, ['Boiler service: 12 May', 'Passport number']);

@@ -98,7 +98,7 @@ describeWithChromium('pennik in the browser', () => {
     const page = await open();
     await addNote(page, 'Buy oat milk and coffee beans');
     await list(page).getByRole('button', { name: 'Add note' }).click();
-    expect(await title(page)).toBe('New Note');
+    await expect.poll(() => title(page)).toBe('New Note');
     const markup = '<b>bold?</b> <img src=x onerror="window.__pwned = 1">';
     await screen(page, 'note-add-page').locator('#noteText').fill(markup);
     await checkAccessibility(page, 'new note');
