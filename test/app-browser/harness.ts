@@ -124,10 +124,28 @@ export async function addNote(page: Page, text: string): Promise<void> {
   await listSettled(page);
 }
 
+// Until nothing on the page moves: no transition or animation still running (endless ones, like a
+// spinner, aside) in the page or any shadow tree (where Ionic animates its toasts), and a frame drawn since.
+export async function motionless(page: Page): Promise<void> {
+  const moving = () =>
+    page.evaluate(() => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of roots[i]?.querySelectorAll('*') ?? []) if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      return roots
+        .flatMap((root) => root.getAnimations())
+        .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime))
+        .length;
+    });
+  await expect.poll(moving, { timeout: 10_000 }).toBe(0);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
 // REQUIRES: the screen to check is on top. Fails with the rules broken and the nodes that break them.
 export async function checkAccessibility(page: Page, label: string): Promise<void> {
-  // Let transitions and toasts settle, so axe sees the screen as the user does.
-  await page.waitForTimeout(400);
+  // Transitions and toasts settled first, so axe sees the screen as the user does.
+  await motionless(page);
   const results = await new AxeBuilder({ page }).withTags(WCAG_22_A_AA).analyze();
   const found = results.violations.map(
     (v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
@@ -136,7 +154,7 @@ export async function checkAccessibility(page: Page, label: string): Promise<voi
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await motionless(page);
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
 }
 
