@@ -418,9 +418,19 @@ describeWithChromium('pennik in the browser', () => {
     });
   const openAmount = (page: Page, text: string) =>
     item(page, text).evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount());
-  // Ionic keeps an item's options laid out for a while after it closes; this is once it has let go.
-  const atRest = (page: Page, text: string) =>
-    item(page, text).evaluate((el) => !el.classList.contains('item-sliding-active-slide'));
+  // Ionic keeps an item's options laid out for a while after it closes; this is once it has opened since
+  // `watchOpens` (as told by its drag events) and let go again. Closed alone is not enough: the item also
+  // reads closed before a press has moved it.
+  const watchOpens = (page: Page, text: string) =>
+    item(page, text).evaluate((el) => {
+      el.addEventListener('ionDrag', (e) => {
+        if ((e as CustomEvent<{ amount: number }>).detail.amount > 0) el.dataset.opened = 'yes';
+      });
+    });
+  const openedThenAtRest = (page: Page, text: string) =>
+    item(page, text).evaluate(
+      (el) => el.dataset.opened === 'yes' && !el.classList.contains('item-sliding-active-slide'),
+    );
 
   it('reaches Copy from the keyboard alone', async () => {
     const page = await open();
@@ -452,17 +462,18 @@ describeWithChromium('pennik in the browser', () => {
     const text = 'Locker 12, code 0451';
     await addNote(page, text);
     await item(page, text).getByRole('button', { name: 'Note options' }).focus();
+    await watchOpens(page, text);
     // Two presses before the item has moved: open, then closed again.
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    await expect.poll(() => atRest(page, text), SLIDE).toBe(true);
+    await expect.poll(() => openedThenAtRest(page, text), SLIDE).toBe(true);
     expect(await openAmount(page, text)).toBe(0);
     expect(await focusedControl(page)).toBe('Note options');
     // Escape the moment Copy has focus: closed, and focus back on the options button.
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedControl(page), SLIDE).toBe('Copy');
     await page.keyboard.press('Escape');
-    await expect.poll(() => atRest(page, text), SLIDE).toBe(true);
+    await expect.poll(() => openedThenAtRest(page, text), SLIDE).toBe(true);
     expect(await openAmount(page, text)).toBe(0);
     expect(await focusedControl(page)).toBe('Note options');
   });
