@@ -17,8 +17,8 @@ export function claimFocus(): number {
 
 // Focuses an Ionic button (its inner native button: the host itself takes no focus) once it is shown,
 // trying until focus is there and still there a tick later. Shown means laid out and visible by the styles
-// as they are now: Chromium lets focus onto a part whose component has not yet rendered it visible, then
-// drops it onto nothing a frame later (and a key pressed meanwhile goes nowhere).
+// as they are now: a part whose visibility is still changing takes focus, then drops it onto nothing once
+// it reads as hidden (and a key pressed meanwhile goes nowhere).
 // With `page`, it gives up as soon as focus is somewhere on that page: the user got there first. Focus on
 // nothing, or still on the screen being left, counts as lost. Once focus has landed, only losing it
 // (onto nothing) makes it try again, so a user's own move is never undone.
