@@ -17,6 +17,9 @@ export enum ExecType {
   FIRST_CHILD = 1,
 }
 
+/** The input of every step without children: one shared list, never written. */
+const NO_INPUT: Relation[] = [];
+
 export abstract class PhysicalQueryPlanNode extends TreeNode {
   /** Number of input relations for a step that takes any number. */
   static readonly ANY = -1;
@@ -43,7 +46,7 @@ export abstract class PhysicalQueryPlanNode extends TreeNode {
   run(journal: Journal | null, context: Context): Relation[] {
     switch (this.execType_) {
       case ExecType.NO_CHILD:
-        return this.execInternal([], journal, context);
+        return this.execInternal(NO_INPUT, journal, context);
       case ExecType.FIRST_CHILD:
         return this.execChecked_(this.childAt_(0).run(journal, context), journal, context);
       case ExecType.ALL: {
