@@ -61,25 +61,23 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
    * Raises 501 while a value is unbound.
    */
   tryKeyRangeCombinations(context: Context): KeyRange[] | null {
-    const multi = this.indexSchema.columns.length > 1;
+    const columns = this.indexSchema.columns;
+    if (columns.length === 1) {
+      // One column (the common case, a key lookup among them): no per-column map to fill.
+      const ids = this.predicateMap_.get((columns[0] as (typeof columns)[number]).schema.getName());
+      if (ids === undefined) return [SingleKeyRange.all()];
+      const set = this.columnSet_(context, ids);
+      return set === null ? null : [...set.getValues()];
+    }
     const sets = new Map<string, SingleKeyRangeSet>();
     for (const [column, ids] of this.predicateMap_) {
-      // Starting from all keys: the first predicate's set is the intersection so far.
-      let set: SingleKeyRangeSet | null = null;
-      for (const id of ids) {
-        const predicate = context.getPredicate(id);
-        if (!(predicate as unknown as KeyRangePredicate).isKeyRangeCompatible()) return null;
-        const leaves = predicate instanceof ValuePredicate ? [predicate] : predicate.getChildren();
-        if (!leaves.every((p) => operandsOfColumnKind(p as ValuePredicate))) return null;
-        const ranges = (predicate as unknown as KeyRangePredicate).toKeyRange();
-        set = set === null ? ranges : SingleKeyRangeSet.intersect(set, ranges);
-      }
-      const result = set ?? new SingleKeyRangeSet([SingleKeyRange.all()]);
-      if (multi && this.nullable_.has(column) && result.getValues().some((r) => r.isAll())) return null;
-      sets.set(column, result);
+      const set = this.columnSet_(context, ids);
+      if (set === null) return null;
+      // A multi-column index files null keys under the all-keys range of a nullable column.
+      if (this.nullable_.has(column) && set.getValues().some((r) => r.isAll())) return null;
+      sets.set(column, set);
     }
 
-    const columns = this.indexSchema.columns;
     // Columns after the last one with predicates take every key.
     for (let i = columns.length - 1; i >= 0; i--) {
       const name = (columns[i] as (typeof columns)[number]).schema.getName();
@@ -87,10 +85,6 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
       sets.set(name, new SingleKeyRangeSet([SingleKeyRange.all()]));
     }
 
-    if (columns.length === 1) {
-      const only = sets.get((columns[0] as (typeof columns)[number]).schema.getName());
-      return only === undefined ? [] : [...only.getValues()];
-    }
     const ordered = columns.map((c) => {
       const set = sets.get(c.schema.getName());
       // A usable candidate has predicates on a leading run of columns, so no column is left without a set.
@@ -98,6 +92,28 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
       return set.getValues();
     });
     return cartesianProduct(ordered);
+  }
+
+  /**
+   * The intersection of one column's predicates, starting from all keys, or null when one of them
+   * cannot be answered from the index for the context's values.
+   */
+  private columnSet_(context: Context, ids: Set<number>): SingleKeyRangeSet | null {
+    let set: SingleKeyRangeSet | null = null;
+    for (const id of ids) {
+      const predicate = context.getPredicate(id);
+      if (!(predicate as unknown as KeyRangePredicate).isKeyRangeCompatible()) return null;
+      if (predicate instanceof ValuePredicate) {
+        if (!operandsOfColumnKind(predicate)) return null;
+      } else {
+        for (const leaf of predicate.getChildren()) {
+          if (!operandsOfColumnKind(leaf as ValuePredicate)) return null;
+        }
+      }
+      const ranges = (predicate as unknown as KeyRangePredicate).toKeyRange();
+      set = set === null ? ranges : SingleKeyRangeSet.intersect(set, ranges);
+    }
+    return set ?? new SingleKeyRangeSet([SingleKeyRange.all()]);
   }
 }
 

@@ -17,6 +17,7 @@ const COUNT_STAR_NAME = new AggregatedColumn(new StarColumn(), AggregatorType.CO
 
 export class GetRowCountStep extends PhysicalQueryPlanNode {
   private readonly indexStore_: IndexStore;
+  private tables_: Relation | null = null;
 
   constructor(
     global: Global,
@@ -34,7 +35,9 @@ export class GetRowCountStep extends PhysicalQueryPlanNode {
   execInternal(): Relation[] {
     const rowIdIndex = this.indexStore_.get(this.table.getRowIdIndexName());
     assert(rowIdIndex !== null, () => `Index ${this.table.getRowIdIndexName()} not found`);
-    const relation = new Relation([], [this.table.getName()]);
+    // Every run's relation shares the table set of one made at the first.
+    this.tables_ ??= new Relation([], [this.table.getName()]);
+    const relation = Relation.withTablesOf([], this.tables_);
     relation.setAggregationResultByName(COUNT_STAR_NAME, rowIdIndex.stats().totalRows);
     return [relation];
   }

@@ -13,6 +13,7 @@ import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
 export class TableAccessByRowIdStep extends PhysicalQueryPlanNode {
   private readonly cache_: Cache;
+  private tables_: Relation | null = null;
 
   constructor(
     global: Global,
@@ -39,6 +40,8 @@ export class TableAccessByRowIdStep extends PhysicalQueryPlanNode {
 
   private rowsOf_(rowIds: number[]): Relation {
     // An index lists each row once, so the rows can wait to become entries until a step needs them.
-    return Relation.ofTableRows(this.cache_.getMany(rowIds) as Row[], this.table.getEffectiveName());
+    // Every run's relation shares the table set of one made at the first.
+    this.tables_ ??= Relation.ofTableRows([], this.table.getEffectiveName());
+    return Relation.ofRowsOf(this.cache_.getMany(rowIds) as Row[], this.tables_);
   }
 }
