@@ -49,7 +49,7 @@ export class LockManager {
   noWriterOn(scope: Iterable<Table>): boolean {
     for (const table of scope) {
       const entry = this.lockTable_.get(table.getName());
-      if (entry !== undefined && entry.hasWriter()) return false;
+      if (entry?.hasWriter()) return false;
     }
     return true;
   }
