@@ -25,6 +25,8 @@ export class LockManager {
   /** Every task submitted and not yet released. */
   private readonly submitted_ = new Map<AnyTask, Submitted>();
   private nextSeq_ = 0;
+  /** Writers submitted and not yet released, over all tables. */
+  private writers_ = 0;
 
   /** Queues the task behind every earlier task on its tables. A task already submitted is not queued again. */
   submit(task: AnyTask, writes: boolean, scope: Iterable<Table>): boolean {
@@ -38,6 +40,7 @@ export class LockManager {
       nodes.push(entry.add(task, writes, seq));
     }
     this.submitted_.set(task, { writes, entries, nodes });
+    if (writes) this.writers_++;
     return true;
   }
 
@@ -47,6 +50,7 @@ export class LockManager {
 
   /** True when no task submitted and not yet released writes any of the tables. */
   noWriterOn(scope: Iterable<Table>): boolean {
+    if (this.writers_ === 0) return true;
     for (const table of scope) {
       const entry = this.lockTable_.get(table.getName());
       if (entry?.hasWriter()) return false;
@@ -72,6 +76,7 @@ export class LockManager {
     const s = this.submitted_.get(task);
     if (s === undefined) return NO_CANDIDATES;
     this.submitted_.delete(task);
+    if (s.writes) this.writers_--;
     for (let i = 0; i < s.entries.length; i++) {
       (s.entries[i] as LockTableEntry_).remove(s.nodes[i] as LockNode_);
     }
