@@ -41,7 +41,7 @@ import { consoleLog } from './notes/log.ts';
 import { installPhoneWebSql } from './phone/install.ts';
 import { platformClipboard } from './shell/clipboard.ts';
 import { editDrafts, newNoteDrafts } from './shell/drafts.ts';
-import { downloadFiles } from './shell/files.ts';
+import { platformFiles } from './shell/files.ts';
 import { followHardwareBack } from './shell/hardware-back.ts';
 import { HashNavigation, routeOf } from './shell/nav.ts';
 import { ionicToast } from './shell/toast.ts';
@@ -108,7 +108,7 @@ export async function startApp(notes: Notes, owner?: OwnershipPort): Promise<voi
     toast: ionicToast,
     log: consoleLog,
     changed,
-    files: downloadFiles,
+    files: platformFiles,
   });
   const edit = new NoteEditController({ notes, nav, changed, drafts: editDrafts });
   provideContext({ list, add: new NoteAddController({ notes, nav, changed, drafts: newNoteDrafts }), edit });
@@ -133,13 +133,17 @@ export async function startApp(notes: Notes, owner?: OwnershipPort): Promise<voi
 // fills the screens again.
 function showOwnership(owner: OwnershipPort, reload: () => Promise<void>): void {
   const panel = document.createElement('pennik-owner-panel') as OwnerPanel;
-  panel.ownership = owner.ownership;
   panel.takeOver = async () => {
     await owner.takeOver();
     await reload();
   };
-  owner.onOwnership = (ownership) => {
+  // The screens behind the notice take no focus or clicks meanwhile.
+  const show = (ownership: Ownership) => {
     panel.ownership = ownership;
+    const screens = document.querySelector('ion-app');
+    if (screens !== null) screens.inert = ownership !== 'here';
   };
+  owner.onOwnership = show;
   document.body.append(panel);
+  show(owner.ownership);
 }

@@ -3,36 +3,25 @@
 // updates and counts. These are baseline figures, printed, never asserted. Then the same work side by side
 // with SQLite in memory (see sqlite-peer.ts), one block per area.
 import * as kx from '../engine/index.ts';
-import { openSqlitePeer, printPeerSummary, type SqliteDb, sqliteInsertAll, vsSqlite } from './sqlite-peer.ts';
+import { noteBuilder, noteRows } from './note-db.ts';
+import {
+  openSqlitePeer,
+  printPeerSummary,
+  type SqliteDb,
+  sqliteInsertAll,
+  vsSqlite,
+  vsSqliteEach,
+} from './sqlite-peer.ts';
 
 let dbCounter = 0;
 
 async function connect(): Promise<{ db: kx.proc.Database; note: kx.schema.Table }> {
-  const builder = kx.schema.create(`bench_${dbCounter++}`, 1);
-  builder
-    .createTable('Note')
-    .addColumn('id', kx.Type.STRING)
-    .addColumn('text', kx.Type.STRING)
-    .addColumn('sortOrder', kx.Type.INTEGER)
-    .addColumn('dateCreated', kx.Type.DATE_TIME)
-    .addColumn('dateUpdated', kx.Type.DATE_TIME)
-    .addPrimaryKey(['id'])
-    .addIndex('idx_text', ['text']);
-  const db = await builder.connect({ storeType: kx.schema.DataStoreType.MEMORY });
+  const db = await noteBuilder(`bench_${dbCounter++}`).connect({ storeType: kx.schema.DataStoreType.MEMORY });
   return { db, note: db.getSchema().table('Note') };
 }
 
 function rows(note: kx.schema.Table, n: number): kx.Row[] {
-  const now = new Date();
-  return Array.from({ length: n }, (_, i) =>
-    note.createRow({
-      id: `id${i}`,
-      text: `note ${i % 100}`,
-      sortOrder: i,
-      dateCreated: now,
-      dateUpdated: now,
-    }),
-  );
+  return noteRows(note, n);
 }
 
 async function measure(label: string, ops: number, body: () => Promise<void>): Promise<void> {
@@ -200,6 +189,16 @@ async function scansGroupingWrites(): Promise<void> {
     { unit: 'rows', repeats: 20 },
   );
 
+  const firstTen = db.select().from(note).limit(10);
+  const liteFirstTen = lite.prepare('SELECT * FROM Note LIMIT 10');
+  await vsSqliteEach(
+    'first 10 rows of a scan (no order)',
+    1_000,
+    () => firstTen.exec(),
+    () => liteFirstTen.all(),
+    { unit: 'queries' },
+  );
+
   const grouped = db
     .select(note.text, kx.fn.count(note.id), kx.fn.sum(note.sortOrder))
     .from(note)
@@ -294,29 +293,21 @@ async function indexAnswered(): Promise<void> {
 
   const top = db.select().from(note).orderBy(note.sortOrder, kx.Order.DESC).limit(10);
   const liteTop = lite.prepare('SELECT * FROM Note ORDER BY sortOrder DESC LIMIT 10');
-  await vsSqlite(
+  await vsSqliteEach(
     'top 10 by an indexed column',
     2_000,
-    async () => {
-      for (let i = 0; i < 2_000; i++) await top.exec();
-    },
-    () => {
-      for (let i = 0; i < 2_000; i++) liteTop.all();
-    },
+    () => top.exec(),
+    () => liteTop.all(),
     { unit: 'queries' },
   );
 
   const count = db.select(kx.fn.count()).from(note);
   const liteCount = lite.prepare('SELECT COUNT(*) FROM Note');
-  await vsSqlite(
+  await vsSqliteEach(
     'count() of the table',
     2_000,
-    async () => {
-      for (let i = 0; i < 2_000; i++) await count.exec();
-    },
-    () => {
-      for (let i = 0; i < 2_000; i++) liteCount.get();
-    },
+    () => count.exec(),
+    () => liteCount.get(),
     { unit: 'queries' },
   );
 
@@ -456,6 +447,28 @@ async function joins(): Promise<void> {
     },
   );
   console.log(indexed.explain().trimEnd());
+
+  // An order comparison: the nested loop over 1000 × 1000 rows read by primary-key ranges, half the
+  // pairs matching.
+  const k = 1000;
+  const pairs = (k * (k - 1)) / 2;
+  const loop = db
+    .select()
+    .from(jNote)
+    .innerJoin(jRev, jNote.sortOrder.lt(jRev.noteRef))
+    .where(kx.op.and(jNote.id.lt(k), jRev.id.lt(k)));
+  const liteLoop = lite.prepare(
+    `SELECT ${columns} FROM JNote JOIN JRev ON JNote.sortOrder < JRev.noteRef WHERE JNote.id < ? AND JRev.id < ?`,
+  );
+  await vsSqlite(
+    `inner join by less-than, ${k} × ${k} rows (nested loop)`,
+    pairs,
+    () => loop.exec(),
+    () => liteLoop.all(k, k),
+    {
+      unit: 'rows',
+    },
+  );
 
   db.close();
   lite.close();

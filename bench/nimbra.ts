@@ -3,7 +3,7 @@
 // missed 10,000 row changes. Runs on PGlite, or on the PostgreSQL server of NIMBRA_BENCH_DATABASE_URL.
 import WebSocket from 'ws';
 import * as kx from '../engine/index.ts';
-import { NimbraClient, type NimbraClientOptions } from '../nimbra/client.ts';
+import { NimbraClient } from '../nimbra/client.ts';
 import { Credentials } from '../nimbra/credentials.ts';
 import { startService } from '../nimbra/server.ts';
 import { openPglite, openPostgres } from '../nimbra/sql.ts';
@@ -29,7 +29,7 @@ async function connect(database: string, serviceUrl = service.url): Promise<kx.p
       url: serviceUrl,
       token: TOKEN,
       database,
-      WebSocket: WebSocket as unknown as NimbraClientOptions['WebSocket'],
+      WebSocket,
       minReconnectDelayMs: 10,
       maxReconnectDelayMs: 50,
     }),

@@ -35,13 +35,20 @@ export interface NimbraClientOptions {
   /** The credential; kept in memory only and sent once per connection. */
   token: string;
   database: string;
-  /** The WebSocket class; the global one when absent (browsers; Node 22). */
-  WebSocket?: SocketConstructor;
+  /** The WebSocket class (the `ws` package's in Node 20); the global one when absent (browsers, Node 22). */
+  WebSocket?: new (
+    ...args: never[]
+  ) => object;
   /** Reconnect delays grow from min to max (doubling, with jitter). */
   minReconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
   /** How long a commit in flight waits for the connection to come back before failing with 362. */
   commitGraceMs?: number;
+  /**
+   * How often an idle connection is checked. A connection that has not heard from the service for twice
+   * this long is taken as dead (a link that dropped without closing) and made again.
+   */
+  heartbeatMs?: number;
 }
 
 interface Pending {
@@ -66,6 +73,8 @@ export class NimbraClient implements NimbraRemote {
   private ready_ = false;
   private closed_ = false;
   private reconnectTimer_: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat_: ReturnType<typeof setInterval> | null = null;
+  private lastHeard_ = 0;
   private readonly pending_ = new Map<number, Pending>();
   private readonly changeHandlers_: Array<(change: RemoteChange) => void> = [];
   private readonly reconnectHandlers_: Array<() => void> = [];
@@ -73,7 +82,9 @@ export class NimbraClient implements NimbraRemote {
 
   constructor(private readonly options_: NimbraClientOptions) {
     this.urls_ = Array.isArray(options_.url) ? [...options_.url] : [options_.url];
-    const Socket = options_.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    const Socket = (options_.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
+      | SocketConstructor
+      | undefined;
     if (
       this.urls_.length === 0 ||
       typeof options_.token !== 'string' ||
@@ -81,7 +92,7 @@ export class NimbraClient implements NimbraRemote {
     ) {
       throw new Exception(368, 'url, token and database are required');
     }
-    if (Socket === undefined) throw new Exception(368, 'no WebSocket class: pass one as WebSocket');
+    if (typeof Socket !== 'function') throw new Exception(368, 'no WebSocket class: pass one as WebSocket');
     this.Socket_ = Socket;
   }
 
@@ -99,8 +110,20 @@ export class NimbraClient implements NimbraRemote {
     }).then((w) => ({ head: w.head, access: w.access }));
   }
 
-  load(since: number): Promise<Loaded> {
-    return this.request_({ t: 'load', id: this.nextId_++, since }) as Promise<Loaded>;
+  /** Loads every page and hands them over together. */
+  async load(since: number, onPage?: (page: Loaded) => void): Promise<Loaded> {
+    const all: Loaded = { head: 0, rows: [], commits: [], next: null };
+    let after: Loaded['next'] = null;
+    do {
+      const message: ClientMessage = { t: 'load', id: this.nextId_++, since, ...(after ? { after } : {}) };
+      const page = (await this.request_(message)) as Loaded;
+      if (onPage) onPage(page);
+      else all.rows.push(...page.rows);
+      all.commits.push(...page.commits);
+      all.head = page.head;
+      after = page.next;
+    } while (after !== null);
+    return all;
   }
 
   async commit(cid: string, changes: CommitChange[], keys: KeyClaim[]): Promise<number> {
@@ -126,6 +149,7 @@ export class NimbraClient implements NimbraRemote {
   close(): void {
     this.closed_ = true;
     if (this.reconnectTimer_ !== null) clearTimeout(this.reconnectTimer_);
+    this.stopHeartbeat_();
     this.failAll_(new Exception(361, 'closed'));
     const socket = this.socket_;
     this.socket_ = null;
@@ -166,7 +190,10 @@ export class NimbraClient implements NimbraRemote {
       };
       socket.send(JSON.stringify(hello));
     };
-    socket.onmessage = (event) => this.onMessage_(socket, String(event.data));
+    socket.onmessage = (event) => {
+      this.lastHeard_ = Date.now();
+      this.onMessage_(socket, String(event.data));
+    };
     socket.onerror = () => {};
     socket.onclose = () => this.onSocketGone_(socket);
   }
@@ -211,6 +238,7 @@ export class NimbraClient implements NimbraRemote {
     this.welcome_ = message.result as Welcome;
     this.ready_ = true;
     this.attempt_ = 0;
+    this.startHeartbeat_(socket);
     if (this.opening_ !== null) {
       this.opening_.resolve(this.welcome_);
       this.opening_ = null;
@@ -224,8 +252,36 @@ export class NimbraClient implements NimbraRemote {
     if (reconnected) for (const handler of this.reconnectHandlers_) handler();
   }
 
+  private startHeartbeat_(socket: SocketLike): void {
+    this.stopHeartbeat_();
+    const every = this.options_.heartbeatMs ?? 15_000;
+    this.lastHeard_ = Date.now();
+    this.heartbeat_ = setInterval(
+      () => {
+        if (socket !== this.socket_) return this.stopHeartbeat_();
+        if (Date.now() - this.lastHeard_ > 2 * every) {
+          // The close handshake would wait on the dead link too: the connection is given up at once.
+          socket.onclose = null;
+          socket.close(4000, 'no answer');
+          this.onSocketGone_(socket);
+          return;
+        }
+        if (Date.now() - this.lastHeard_ >= every && socket.readyState === OPEN) {
+          socket.send(JSON.stringify({ t: 'ping', id: this.nextId_++ }));
+        }
+      },
+      Math.max(10, Math.floor(every / 2)),
+    );
+  }
+
+  private stopHeartbeat_(): void {
+    if (this.heartbeat_ !== null) clearInterval(this.heartbeat_);
+    this.heartbeat_ = null;
+  }
+
   private onSocketGone_(socket: SocketLike | null): void {
     if (socket !== null && socket !== this.socket_) return;
+    this.stopHeartbeat_();
     this.socket_ = null;
     this.ready_ = false;
     const wasOpen = this.welcome_ !== null;

@@ -28,7 +28,9 @@ async function main(): Promise<void> {
     credentials,
     host: env.NIMBRA_HOST || '127.0.0.1',
     port: Number(env.NIMBRA_PORT ?? 4180),
-    maxMessageBytes: env.NIMBRA_MAX_MESSAGE_BYTES ? Number(env.NIMBRA_MAX_MESSAGE_BYTES) : undefined,
+    maxMessageBytes: env.NIMBRA_MAX_MESSAGE_BYTES
+      ? positive('NIMBRA_MAX_MESSAGE_BYTES', env.NIMBRA_MAX_MESSAGE_BYTES)
+      : undefined,
   });
   console.log(`nimbra: listening on ${service.url} with data in ${where}`);
   console.log(
@@ -41,6 +43,12 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+}
+
+function positive(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
+  return value;
 }
 
 main().catch((e: Error) => {

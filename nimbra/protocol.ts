@@ -19,7 +19,8 @@ export type Access = RemoteAccess;
 
 export type ClientMessage =
   | { t: 'hello'; id: number; token: string; db: string; version: number }
-  | { t: 'load'; id: number; since: number }
+  | { t: 'ping'; id: number }
+  | { t: 'load'; id: number; since: number; after?: [rev: number, table: string, gid: string] }
   | { t: 'commit'; id: number; cid: string; changes: CommitChange[]; keys: KeyClaim[] };
 
 export interface Welcome {
@@ -33,6 +34,8 @@ export interface Loaded {
   head: number;
   rows: RowState[];
   commits: Array<[cid: string, rev: number]>;
+  /** Where to go on, when there are more rows; null on the last page. */
+  next: [rev: number, table: string, gid: string] | null;
 }
 
 export interface Committed {
@@ -40,7 +43,7 @@ export interface Committed {
 }
 
 export type ServerMessage =
-  | { t: 'ok'; id: number; result: Welcome | Loaded | Committed }
+  | { t: 'ok'; id: number; result: Welcome | Loaded | Committed | null }
   | { t: 'error'; id: number | null; code: number; args?: Array<string | number> }
   | { t: 'change'; rev: number; cid: string; rows: RowState[] };
 
@@ -94,9 +97,24 @@ export function parseClientMessage(text: string, maxBytes: number): ClientMessag
       if (typeof m.db !== 'string' || !DATABASE_NAME.test(m.db)) bad('db');
       if (!isCount(m.version)) bad('version');
       return m as ClientMessage;
+    case 'ping':
+      allowed(['t', 'id']);
+      return m as ClientMessage;
     case 'load':
-      allowed(['t', 'id', 'since']);
+      allowed(['t', 'id', 'since', 'after']);
       if (!isCount(m.since)) bad('since');
+      if (m.after !== undefined) {
+        const a = m.after as unknown[];
+        if (
+          !Array.isArray(a) ||
+          a.length !== 3 ||
+          !isCount(a[0]) ||
+          !isText(a[1], MAX_TABLE_NAME) ||
+          !isText(a[2], MAX_GID)
+        ) {
+          bad('after');
+        }
+      }
       return m as ClientMessage;
     case 'commit': {
       allowed(['t', 'id', 'cid', 'changes', 'keys']);

@@ -6,6 +6,12 @@
 import type { CommitChange, KeyClaim, RowState } from './protocol.ts';
 import type { Queryable, SqlDb } from './sql.ts';
 
+/** Rows per page of a load. */
+export const LOAD_PAGE_ROWS = 5000;
+
+/** Where a page of a load ended: revision, table, global row id of its last row. */
+export type LoadCursor = [rev: number, table: string, gid: string];
+
 /** Channel on which every commit is announced as "<database>:<revision>". */
 export const COMMIT_CHANNEL = 'kx_commit';
 
@@ -85,31 +91,41 @@ export class Repository {
     return { head: Number(row.head), version: row.version };
   }
 
-  /** Every row changed after `since` (deleted ones too, except in a full load), with the head they make up. */
+  /**
+   * The rows changed after `since` (deleted ones too, except on the first page of a full load), in pages of
+   * `pageRows` ordered by (revision, table, id); `after` is where the previous page ended. A row changed while
+   * the pages are read moves to a later revision and so comes again on a later page: the pages together give
+   * the state at the last page's head.
+   */
   async changedSince(
     name: string,
     since: number,
-  ): Promise<{ head: number; rows: RowState[]; commits: Array<[string, number]> }> {
+    after: LoadCursor | null = null,
+    pageRows = LOAD_PAGE_ROWS,
+  ): Promise<{ head: number; rows: RowState[]; commits: Array<[string, number]>; next: LoadCursor | null }> {
     return this.db_.transaction(async (q) => {
       const head = await q.query<{ head: string | number }>('SELECT head FROM kx_db WHERE name = $1', [name]);
+      const [rev, tbl, gid] = after ?? [since, '', ''];
       const rows = await q.query<{ tbl: string; gid: string; rev: string | number; value: string | null }>(
         `SELECT tbl, gid, rev, value FROM kx_row
-          WHERE db = $1 AND rev > $2 AND (value IS NOT NULL OR $2 > 0)
-          ORDER BY rev`,
-        [name, since],
+          WHERE db = $1 AND (rev, tbl, gid) > ($2::bigint, $3::text, $4::text) AND (value IS NOT NULL OR $5)
+          ORDER BY rev, tbl, gid LIMIT $6`,
+        [name, rev, tbl, gid, since > 0 || after !== null, pageRows],
       );
       // Lets a client that lost a commit's answer tell whether that commit was stored.
       const commits =
-        since === 0
+        since === 0 || after !== null
           ? []
           : await q.query<{ cid: string; rev: string | number }>(
               'SELECT cid, rev FROM kx_change WHERE db = $1 AND rev > $2 ORDER BY rev',
               [name, since],
             );
+      const last = rows.at(-1);
       return {
         head: Number(head[0]?.head ?? 0),
         rows: rows.map((r) => [r.tbl, r.gid, Number(r.rev), r.value] as RowState),
         commits: commits.map((c) => [c.cid, Number(c.rev)] as [string, number]),
+        next: rows.length === pageRows && last ? [Number(last.rev), last.tbl, last.gid] : null,
       };
     }, true);
   }

@@ -18,6 +18,9 @@ import {
 import { COMMIT_CHANNEL, Refusal, Repository } from './repository.ts';
 import type { SqlDb } from './sql.ts';
 
+/** Unsent bytes a connection may pile up before it is dropped. */
+const MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
+
 export interface ServiceOptions {
   sql: SqlDb;
   credentials: Credentials;
@@ -28,6 +31,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** A connection that has not said hello by then is closed. */
   helloTimeoutMs?: number;
+  /** How often connections are pinged; one that has not answered the previous ping is dropped. */
+  pingIntervalMs?: number;
 }
 
 export interface RunningService {
@@ -71,7 +76,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         for (const commit of commits) {
           const text = JSON.stringify({ t: 'change', rev: commit.rev, cid: commit.cid, rows: commit.rows });
           for (const conn of subscribers.get(db) ?? []) {
-            if (conn.socket.readyState === WebSocket.OPEN) conn.socket.send(text);
+            if (conn.socket.readyState !== WebSocket.OPEN) continue;
+            // A client that reads far slower than commits arrive would make this process hold its backlog;
+            // it is cut off instead, and catches up from its revision when it reconnects.
+            if (conn.socket.bufferedAmount > MAX_BACKLOG_BYTES) conn.socket.terminate();
+            else conn.socket.send(text);
           }
           if ((fanned.get(db) ?? 0) < commit.rev) fanned.set(db, commit.rev);
         }
@@ -142,8 +151,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       conn.socket.close(4003, 'hello first');
       return;
     }
+    if (message.t === 'ping') {
+      send(conn, { t: 'ok', id: message.id, result: null });
+      return;
+    }
     if (message.t === 'load') {
-      send(conn, { t: 'ok', id: message.id, result: await repo.changedSince(conn.db, message.since) });
+      send(conn, {
+        t: 'ok',
+        id: message.id,
+        result: await repo.changedSince(conn.db, message.since, message.after ?? null),
+      });
       return;
     }
     if (conn.access !== 'write') {
@@ -191,7 +208,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   // Frames a little above the limit still reach onMessage and get a 367 answer; far larger ones are cut off.
   const wss = new WebSocketServer({ server, maxPayload: maxBytes * 2 + 1024 });
+  // Connections whose peer vanished without closing are found by ws pings and dropped.
+  const alive = new WeakSet<WebSocket>();
+  const pinger = setInterval(() => {
+    for (const client of wss.clients) {
+      if (!alive.has(client)) {
+        client.terminate();
+        continue;
+      }
+      alive.delete(client);
+      client.ping();
+    }
+  }, options.pingIntervalMs ?? 30_000);
+  pinger.unref();
   wss.on('connection', (socket: WebSocket, _req: IncomingMessage) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
     const conn: Connection = { socket, db: null, access: null, queue: Promise.resolve() };
     const helloTimer = setTimeout(() => {
       if (conn.db === null) socket.close(4008, 'no hello');
@@ -221,6 +253,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port,
     server,
     async close() {
+      clearInterval(pinger);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -16,7 +16,7 @@ useEveryStore();
 const files = mkdtempSync(path.join(tmpdir(), 'kx-backup-'));
 afterAll(() => rmSync(files, { recursive: true, force: true }));
 
-/** Folder(id, name unique, created, icon bytes, meta object) ← Note(id, folder, text, at) by foreign key. */
+/** Folder(id, name unique, created, icon bytes, meta object) ← Note(id, folder, text, weight) by foreign key. */
 function builderFor(name: string, version = 1): kx.schema.Builder {
   const builder = kx.schema.create(name, version);
   builder
@@ -38,7 +38,9 @@ function builderFor(name: string, version = 1): kx.schema.Builder {
     .addColumn('weight', kx.Type.NUMBER)
     .addPrimaryKey(['id'])
     .addForeignKey('fkFolder', { local: 'folder', ref: 'Folder.id' })
-    .addIndex('idxText', ['text']);
+    .addIndex('idxText', ['text'])
+    // Its indices are stored too, and read back from the store at connect: import must write them.
+    .persistentIndex(true);
   return builder;
 }
 
@@ -301,6 +303,27 @@ describe('export and import, store-independent rules', () => {
     db.close();
   });
 
+  it('a table named __proto__ is exported, backed up and imported like any other', async () => {
+    const name = uniqueName('proto');
+    const builder = kx.schema.create(name, 1);
+    builder.createTable('__proto__').addColumn('id', kx.Type.INTEGER).addPrimaryKey(['id']);
+    const db = await builder.connect({ storeType: kx.schema.DataStoreType.MEMORY });
+    const t = db.getSchema().table('__proto__');
+    await db
+      .insert()
+      .into(t)
+      .values([t.createRow({ id: 1 })])
+      .exec();
+    const data = await db.export();
+    expect(Object.keys(data.tables)).toEqual(['__proto__']);
+    const text = kx.raw.toBackupText(db.getSchema(), data);
+    db.close();
+    const again = await builder.connect({ storeType: kx.schema.DataStoreType.MEMORY });
+    await again.import(kx.raw.fromBackupText(again.getSchema(), text));
+    expect(await again.select().from(again.getSchema().table('__proto__')).exec()).toEqual([{ id: 1 }]);
+    again.close();
+  });
+
   it('import into the observable store fails with 300', async () => {
     const name = uniqueName('observable');
     const db = await builderFor(name).connect({ storeType: kx.schema.DataStoreType.OBSERVABLE_STORE });
@@ -312,6 +335,7 @@ describe('export and import, store-independent rules', () => {
     ['not JSON', '{"format": ', 372],
     ['JSON of a plain export', JSON.stringify({ name: 'n', version: 1, tables: {} }), 372],
     ['a newer layout', JSON.stringify({ format: 'kestrix-backup', formatVersion: 2, tables: {} }), 373],
+    ['no layout version', JSON.stringify({ format: 'kestrix-backup', tables: {} }), 372],
   ])('fromBackupText refuses %s with %i', async (_, text, code) => {
     const schema = builderFor(uniqueName('text')).getSchema();
     expect(() => kx.raw.fromBackupText(schema, text)).toThrow(expect.objectContaining({ code }));

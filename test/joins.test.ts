@@ -398,11 +398,20 @@ describe('join rows', () => {
     expect(ids(await q.exec(), ['Book', 'Author']).sort()).toEqual(['10+1', '11+1', '12+2']);
   });
 
-  it('a self-join without an alias fails with the self-join message', async () => {
-    const { db, Book } = await seeded();
+  it.each([
+    ['with rows', seeded],
+    ['over empty tables', library],
+  ])('a self-join without an alias fails with the self-join message, %s', async (_name, make) => {
+    const { db, Book } = await make();
+    const message =
+      'Attempted to join table with itself, without using table alias, or same alias Bookis reused for multiple tables.';
     await expect(db.select().from(Book).innerJoin(Book, Book.year.eq(Book.year)).exec()).rejects.toThrow(
-      'Attempted to join table with itself, without using table alias, or same alias Bookis reused for multiple tables.',
+      message,
     );
+    await expect(db.select().from(Book).innerJoin(Book, Book.id.eq(Book.authorId)).exec()).rejects.toThrow(
+      message,
+    );
+    await expect(db.select().from(Book, Book).exec()).rejects.toThrow(message);
   });
 });
 

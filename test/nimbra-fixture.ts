@@ -58,7 +58,7 @@ export function client(
     url,
     token: WRITE_TOKEN,
     database,
-    WebSocket: WebSocket as unknown as NimbraClientOptions['WebSocket'],
+    WebSocket,
     minReconnectDelayMs: 20,
     maxReconnectDelayMs: 200,
     ...extra,

@@ -349,6 +349,94 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
     },
   );
 
+  it.skipIf(skip)('loads a database larger than one page at connect', async () => {
+    const name = uniqueName('pages');
+    const a = await connect(name);
+    const { shelf } = tables(a);
+    await a
+      .insert()
+      .into(shelf)
+      .values(Array.from({ length: 6001 }, (_, i) => shelfRow(a, `p${i}`, i)))
+      .exec();
+    await a.update(shelf).set(shelf.n, -1).where(shelf.id.eq('p0')).exec();
+    const b = await connect(name);
+    expect(await normalized(b)).toEqual(await normalized(a));
+  });
+
+  it.skipIf(skip)('carries every value type to the other clients as it was written', async () => {
+    const name = uniqueName('values');
+    const connectValues = async (): Promise<Db> => {
+      const builder = kx.schema.create(uniqueName('vals'), 1);
+      builder
+        .createTable('V')
+        .addColumn('id', kx.Type.STRING)
+        .addColumn('bytes', kx.Type.ARRAY_BUFFER)
+        .addColumn('flag', kx.Type.BOOLEAN)
+        .addColumn('at', kx.Type.DATE_TIME)
+        .addColumn('count', kx.Type.INTEGER)
+        .addColumn('ratio', kx.Type.NUMBER)
+        .addColumn('text', kx.Type.STRING)
+        .addColumn('extra', kx.Type.OBJECT)
+        .addPrimaryKey(['id'])
+        .addNullable(['bytes', 'extra', 'text']);
+      const db = await builder.connect({
+        storeType: kx.schema.DataStoreType.NIMBRA,
+        nimbra: client(svc.service.url, name),
+      });
+      open.push(db);
+      return db;
+    };
+    const a = await connectValues();
+    const b = await connectValues();
+    const va = a.getSchema().table('V');
+    const payloads = [
+      {
+        id: 'full',
+        bytes: new Uint8Array([0, 255, 7]).buffer,
+        flag: true,
+        at: new Date(-1),
+        count: -3,
+        ratio: 0.1 + 0.2,
+        text: 'é\u0000"\'',
+        extra: { nested: [1, { x: null }] },
+      },
+      {
+        id: 'empty',
+        bytes: new ArrayBuffer(0),
+        flag: false,
+        at: new Date(0),
+        count: 0,
+        ratio: -1.5,
+        text: '',
+        extra: {},
+      },
+      {
+        id: 'nulls',
+        bytes: null,
+        flag: false,
+        at: new Date(8.64e15),
+        count: 2 ** 53 - 1,
+        ratio: 1e-300,
+        text: null,
+        extra: null,
+      },
+    ];
+    await a
+      .insert()
+      .into(va)
+      .values(payloads.map((p) => va.createRow(p as never)))
+      .exec();
+    const vb = b.getSchema().table('V');
+    const read = async (db: Db, t: typeof va) =>
+      ((await db.select().from(t).orderBy(t.id).exec()) as Array<Record<string, unknown>>).map((r) => ({
+        ...r,
+        bytes: r.bytes instanceof ArrayBuffer ? [...new Uint8Array(r.bytes)] : r.bytes,
+      }));
+    await eventually(async () => expect(await read(b, vb)).toEqual(await read(a, va)));
+    const late = await connectValues();
+    expect(await read(late, late.getSchema().table('V'))).toEqual(await read(a, va));
+  });
+
   it.skipIf(skip)('rebuilds persistent indices from the rows it loads', async () => {
     const name = uniqueName('persistent');
     const connectNotes = async (): Promise<Db> => {
@@ -434,6 +522,35 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
       expect(await replayed(svc, name)).toEqual(await normalized(writer));
     },
   );
+
+  it.skipIf(skip)('fills a gap in the revisions it receives by loading what it missed', async () => {
+    const name = uniqueName('gap');
+    const a = await connect(name);
+    const b = await connect(name);
+    // b loses the announcement of a's first commit on the way.
+    const handlers = (
+      getStore(b).remote_ as unknown as { changeHandlers_: Array<(c: { rev: number }) => void> }
+    ).changeHandlers_;
+    const deliver = handlers[0] as (c: { rev: number }) => void;
+    let dropped = 0;
+    handlers[0] = (change) => {
+      if (dropped++ === 0) return;
+      deliver(change);
+    };
+    const { shelf } = tables(a);
+    await a
+      .insert()
+      .into(shelf)
+      .values([shelfRow(a, 'g1')])
+      .exec();
+    await a
+      .insert()
+      .into(shelf)
+      .values([shelfRow(a, 'g2')])
+      .exec();
+    await eventually(async () => expect(await normalized(b)).toEqual(await normalized(a)));
+    expect((await normalized(b)).Shelf).toHaveLength(2);
+  });
 
   it.skipIf(skip)(
     'fails commits with 361 while the service is down, keeps reads, then reconnects and catches up from its revision',

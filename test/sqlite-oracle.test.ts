@@ -1224,10 +1224,31 @@ async function joinSelect(h: JoinHarness): Promise<void> {
   );
 }
 
+/** Changes join columns of some rows on both sides, so index joins read indices kept up by writes. */
+async function joinWrite(h: JoinHarness): Promise<void> {
+  const { g, db } = h;
+  const name = g.pick(['P', 'Q', 'R']);
+  const table = db.getSchema().table(name);
+  const col = g.pick(['i', 's', 'd', 'n'] as const);
+  const value = storedValue(g, col);
+  const cond = randCond(g, 1, false);
+  const params: unknown[] = [sqlValue(value)];
+  const sql = `UPDATE ${name} SET ${col} = ? WHERE ${sqlCond(cond, false, params)}`;
+  await db
+    .update(table)
+    .set(table[col] as Column, value)
+    .where(engineCond(table, cond))
+    .exec();
+  h.lite.prepare(sql).run(...params);
+}
+
 describe('joins agree with SQLite', () => {
   it.each([1, 2, 3, 5, 8, 13, 21, 34, 55, 89, 144, 2027])('seed %i', async (seed) => {
     const h = await setUpJoins(seed, 30);
-    for (let k = 0; k < 60 && h.failures.length < 5; k++) await joinSelect(h);
+    for (let k = 0; k < 60 && h.failures.length < 5; k++) {
+      if (k % 8 === 7) await joinWrite(h);
+      await joinSelect(h);
+    }
     if (h.failures.length > 0) console.error(h.failures.join('\n\n'));
     expect(h.failures).toEqual([]);
   });

@@ -246,6 +246,17 @@ describe('the state machine', () => {
     o.db.close();
   });
 
+  it('a begin still waiting when the database closes fails with 2 and ends the transaction', async () => {
+    const o = await open();
+    const holder = o.db.createTransaction();
+    await holder.begin([o.folder]);
+    const tx = o.db.createTransaction();
+    const begun = tx.begin([o.folder]);
+    o.db.close();
+    await expect(begun).rejects.toMatchObject({ code: 2 });
+    expect(tx.getState()).toBe(kx.proc.TransactionState_.FINALIZED);
+  });
+
   it('attach while begin waits for its tables: 107 (1, 3)', async () => {
     const o = await open();
     const holder = o.db.createTransaction();
@@ -281,6 +292,22 @@ describe('locks and observers', () => {
     await tx.commit();
     await reader;
     expect(read).toEqual([{ id: 1 }]);
+    o.db.close();
+  });
+
+  it('begin waits for a write submitted before it, and a write submitted after it waits for the end', async () => {
+    const o = await open();
+    const before = insert(o, o.folder, { id: 1 }).exec();
+    const tx = o.db.createTransaction();
+    const begun = tx.begin([o.folder]);
+    const after = insert(o, o.folder, { id: 2 }).exec();
+    await begun;
+    await before;
+    expect(await tx.attach(o.db.select().from(o.folder))).toEqual([{ id: 1 }]);
+    await tx.attach(o.db.delete().from(o.folder));
+    await tx.commit();
+    await after;
+    expect(await ids(o, o.folder)).toEqual([2]);
     o.db.close();
   });
 

@@ -195,6 +195,17 @@ export function describeNoteService(store: StoreUnderTest): void {
       expect(await notes.getAll()).toEqual(before);
     });
 
+    it('restores a deleted top note below a note added since, above the rest', async () => {
+      for (const text of ['a', 'b', 'c']) await notes.add(text);
+      const c = await byText('c');
+      await notes.remove(c.id);
+      await notes.add('added since');
+      await notes.restore(c);
+      expect(await texts()).toEqual(['added since', 'c', 'b', 'a']);
+      expect(new Set(Object.values(await orders())).size).toBe(4);
+      expect(await notes.getById(c.id)).toEqual(c);
+    });
+
     it('restores a deleted note with its id, text, dates and place', async () => {
       for (const text of ['a', 'b', 'c']) await notes.add(text);
       const b = await byText('b');

@@ -82,15 +82,25 @@ export class NoteService {
     });
   }
 
-  // Puts a deleted note back as it was: its id, text, dates and sortOrder.
+  // Puts a deleted note back as it was: its id, text, dates and sortOrder. Notes that took that sortOrder
+  // or a higher one meanwhile (a note added at the top since) move up by one, so the note returns to its
+  // place below them and above the rest; read and write are one transaction.
   restore(note: Note): Promise<void> {
     return this.run_('restore', async () => {
       const { db, table } = await this.connect_();
-      await db
-        .insertOrReplace()
-        .into(table)
-        .values([table.createRow({ ...copy(note) })])
-        .exec();
+      await inTransaction(db, table, async (tx) => {
+        const place = Math.trunc(Number(note.sortOrder));
+        const above = (await tx.attach(
+          db.select().from(table).where(table.sortOrder.gte(place)),
+        )) as unknown as Note[];
+        const rows = [
+          table.createRow({ ...copy(note) }),
+          ...above
+            .filter((n) => n.id !== note.id)
+            .map((n) => table.createRow({ ...copy(n), sortOrder: Math.trunc(Number(n.sortOrder)) + 1 })),
+        ];
+        await tx.attach(db.insertOrReplace().into(table).values(rows));
+      });
     });
   }
 
@@ -100,9 +110,7 @@ export class NoteService {
   reorder(moved: Note, target: Note): Promise<void> {
     return this.run_('reorder', async () => {
       const { db, table } = await this.connect_();
-      const tx = db.createTransaction();
-      await tx.begin([table]);
-      try {
+      await inTransaction(db, table, async (tx) => {
         const rows = (await tx.attach(
           db.select().from(table).orderBy(table.sortOrder, kx.Order.DESC),
         )) as unknown as Note[];
@@ -113,12 +121,7 @@ export class NoteService {
           const values = changes.map(({ note, sortOrder }) => table.createRow({ ...copy(note), sortOrder }));
           await tx.attach(db.insertOrReplace().into(table).values(values));
         }
-        await tx.commit();
-      } catch (error) {
-        // A failed attach has already ended the transaction; otherwise this lets its lock go.
-        await tx.rollback().catch(() => undefined);
-        throw error;
-      }
+      });
     });
   }
 
@@ -157,6 +160,27 @@ export class NoteService {
         throw error;
       }
     });
+  }
+}
+
+type Connected = ReturnType<DbService['connected']>;
+type Transaction = ReturnType<Connected['db']['createTransaction']>;
+
+// Runs `body` in a transaction that holds the table, and commits; on any failure rolls back and rejects.
+async function inTransaction(
+  db: Connected['db'],
+  table: Connected['table'],
+  body: (tx: Transaction) => Promise<void>,
+): Promise<void> {
+  const tx = db.createTransaction();
+  await tx.begin([table]);
+  try {
+    await body(tx);
+    await tx.commit();
+  } catch (error) {
+    // A failed attach has already ended the transaction; otherwise this lets its lock go.
+    await tx.rollback().catch(() => undefined);
+    throw error;
   }
 }
 

@@ -1,4 +1,9 @@
-// Files for the user to keep, in the browser: a download of the text under the given name.
+// Files for the user to keep. In the browser: a download of the text under the given name. In the phone
+// shells, where a download link does nothing: the file is written to the app's cache and handed to the
+// system's share sheet (save to Files, mail, a cloud drive...).
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import type { Files } from '../controllers/ports.ts';
 
 export const downloadFiles: Files = {
@@ -17,4 +22,26 @@ export const downloadFiles: Files = {
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
     }
   },
+};
+
+export const shareFiles: Files = {
+  async save(name, text) {
+    const { uri } = await Filesystem.writeFile({
+      path: name,
+      data: text,
+      directory: Directory.Cache,
+      encoding: Encoding.UTF8,
+    });
+    try {
+      await Share.share({ title: name, files: [uri] });
+    } catch (error) {
+      // Closing the share sheet is the user's choice, not a failure.
+      if (!/cancel/i.test(String((error as { message?: unknown } | null)?.message ?? error))) throw error;
+    }
+  },
+};
+
+export const platformFiles: Files = {
+  save: (name, text, type) =>
+    (Capacitor.isNativePlatform() ? shareFiles : downloadFiles).save(name, text, type),
 };

@@ -16,10 +16,17 @@ const MESSAGES: Record<Exclude<Ownership, 'here'>, { title: string; detail: stri
 
 export class OwnerPanel extends LitElement {
   static override properties = { ownership: { type: String }, busy: { type: Boolean } };
-  ownership: Ownership = 'here';
-  busy = false;
+  // Declared, not initialised as fields: a class field would hide Lit's reactive accessor.
+  declare ownership: Ownership;
+  declare busy: boolean;
   // Takes the database over; set by the app.
   takeOver: () => Promise<void> = async () => {};
+
+  constructor() {
+    super();
+    this.ownership = 'here';
+    this.busy = false;
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;

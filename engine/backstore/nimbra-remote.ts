@@ -26,10 +26,12 @@ export interface NimbraRemote {
   open(version: number): Promise<{ head: number; access: RemoteAccess }>;
   /**
    * Every row changed after revision `since` (0: all rows, deleted ones left out), the revision that state
-   * is at, and the id and revision of each commit after `since` (none for a full load).
+   * is at, and the id and revision of each commit after `since` (none for a full load). With `onPage`,
+   * rows are handed to it a page at a time as they arrive instead of being returned.
    */
   load(
     since: number,
+    onPage?: (page: { rows: RowState[] }) => void,
   ): Promise<{ head: number; rows: RowState[]; commits: Array<[cid: string, rev: number]> }>;
   /**
    * Stores the batch atomically and resolves with its revision once it is stored. Rejects with 205 (a row

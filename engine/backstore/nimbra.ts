@@ -91,13 +91,8 @@ export class Nimbra implements BackStore {
     this.remote_.onReconnect(() => void this.catchUp().catch(() => {}));
     const opened = await this.remote_.open(this.schema_.version());
     this.access_ = opened.access;
-    const loaded = await this.remote_.load(0);
-    for (const [table, gid, rev, value] of loaded.rows) {
-      const schemaTable = this.tableOrNull_(table);
-      if (schemaTable === null || value === null) continue;
-      const row = schemaTable.deserializeRow({ id: Row.getNextId(), value: JSON.parse(value) });
-      this.remember_(table, gid, row, rev);
-    }
+    // Page by page; a row that comes again on a later page (it changed meanwhile) replaces the earlier one.
+    const loaded = await this.remote_.load(0, (page) => this.toDiffs_(page.rows));
     this.lastRev_ = loaded.head;
     this.loaded_ = true;
     for (const rev of [...this.waiting_.keys()]) if (rev <= this.lastRev_) this.waiting_.delete(rev);

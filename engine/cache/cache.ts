@@ -22,6 +22,8 @@ export interface Cache {
    * until the table next changes: callers read it and never modify it.
    */
   getTableRows(tableName: string): readonly Row[];
+  /** Whether every row of the table has a payload that inherits from Object.prototype or from nothing. */
+  hasPlainPayloads(tableName: string): boolean;
   /** Drops the row; an id that is not held is ignored. */
   remove(tableName: string, id: number): void;
   /** Rows of one table, or of all tables when no name is given. */

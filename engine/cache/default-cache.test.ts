@@ -73,3 +73,47 @@ describe('DefaultCache', () => {
     expect(() => cache.getRange('U', 0, 1000)).toThrow('Inconsistent cache');
   });
 });
+
+describe('DefaultCache table lists', () => {
+  let cache: DefaultCache;
+  beforeEach(() => {
+    cache = makeCache();
+    cache.setMany('T', rows(7, 5, 6));
+  });
+
+  it('lists a table in the order its ids came in, one list until the table changes', () => {
+    const list = cache.getTableRows('T');
+    expect(ids([...list])).toEqual([7, 5, 6]);
+    expect(cache.getTableRows('T')).toBe(list);
+    cache.set('T', new Row(5, { x: 50 })); // replaced in place
+    cache.set('T', new Row(4, {}));
+    cache.remove('T', 7);
+    const changed = cache.getTableRows('T');
+    expect(changed).not.toBe(list);
+    expect(ids([...changed])).toEqual([5, 6, 4]);
+    expect(changed[0]?.payload()).toEqual({ x: 50 });
+    expect(ids([...list])).toEqual([7, 5, 6]);
+    cache.clear();
+    expect(cache.getTableRows('T')).toEqual([]);
+  });
+
+  it('knows whether every payload of a table inherits from Object.prototype or nothing', () => {
+    class Payload {
+      x = 1;
+    }
+    expect(cache.hasPlainPayloads('T')).toBe(true);
+    cache.set('T', new Row(8, Object.create(null)));
+    expect(cache.hasPlainPayloads('T')).toBe(true);
+    cache.set('T', new Row(9, new Payload() as never));
+    cache.set('T', new Row(10, new Payload() as never));
+    expect([cache.hasPlainPayloads('T'), cache.hasPlainPayloads('U')]).toEqual([false, true]);
+    cache.set('T', new Row(9, { x: 1 })); // replaced by a plain one
+    expect(cache.hasPlainPayloads('T')).toBe(false);
+    cache.remove('T', 10);
+    expect(cache.hasPlainPayloads('T')).toBe(true);
+    cache.setMany('T', [new Row(11, new Payload() as never)]);
+    expect(cache.hasPlainPayloads('T')).toBe(false);
+    cache.clear();
+    expect(cache.hasPlainPayloads('T')).toBe(true);
+  });
+});

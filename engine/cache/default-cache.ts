@@ -7,10 +7,25 @@ import type { DatabaseSchema } from '../schema/database-schema.ts';
 import type { Row } from '../schema/row.ts';
 import type { Cache } from './cache.ts';
 
-/** One table's rows. `list` is `byId`'s values as an array, made on demand and dropped on any change. */
+/**
+ * One table's rows. `list` is `byId`'s values as an array, made on demand and dropped on any change;
+ * `unplain` the ids of rows whose payload inherits from something else than Object.prototype or nothing.
+ */
 interface TableRows {
   readonly byId: Map<number, Row>;
   list: Row[] | null;
+  readonly unplain: Set<number>;
+}
+
+function isPlain(row: Row): boolean {
+  const proto = Object.getPrototypeOf(row.payload());
+  return proto === Object.prototype || proto === null;
+}
+
+/** Keeps `unplain` right for a row about to be held under its id. */
+function notePlainness(rows: TableRows, row: Row): void {
+  if (!isPlain(row)) rows.unplain.add(row.id());
+  else if (rows.unplain.size > 0) rows.unplain.delete(row.id());
 }
 
 export class DefaultCache implements Cache {
@@ -25,6 +40,7 @@ export class DefaultCache implements Cache {
     this.map_.set(row.id(), row);
     const rows = this.getTableRows_(tableName);
     rows.byId.set(row.id(), row);
+    notePlainness(rows, row);
     rows.list = null;
   }
 
@@ -33,6 +49,7 @@ export class DefaultCache implements Cache {
     for (const row of rows) {
       this.map_.set(row.id(), row);
       table.byId.set(row.id(), row);
+      notePlainness(table, row);
     }
     table.list = null;
   }
@@ -71,10 +88,17 @@ export class DefaultCache implements Cache {
     return rows.list;
   }
 
+  hasPlainPayloads(tableName: string): boolean {
+    return (this.tableRows_.get(tableName)?.unplain.size ?? 0) === 0;
+  }
+
   remove(tableName: string, id: number): void {
     this.map_.delete(id);
     const rows = this.tableRows_.get(tableName);
-    if (rows?.byId.delete(id)) rows.list = null;
+    if (rows?.byId.delete(id)) {
+      rows.list = null;
+      rows.unplain.delete(id);
+    }
   }
 
   getCount(tableName?: string | null): number {
@@ -86,6 +110,7 @@ export class DefaultCache implements Cache {
     this.map_.clear();
     for (const rows of this.tableRows_.values()) {
       rows.byId.clear();
+      rows.unplain.clear();
       rows.list = null;
     }
   }
@@ -102,5 +127,5 @@ export class DefaultCache implements Cache {
 }
 
 function newTableRows(): TableRows {
-  return { byId: new Map(), list: null };
+  return { byId: new Map(), list: null, unplain: new Set() };
 }

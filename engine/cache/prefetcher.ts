@@ -116,10 +116,23 @@ export class Prefetcher {
     this.indexStore_.set(table.getName(), RowId.deserialize(name, stored));
   }
 
-  /** For each row in read order, its key in each of the indices (the row-id index's key is the row id). */
+  /**
+   * Each row's key, in read order, in each of the indices (the row-id index's key is the row id). Index by
+   * index, so that each tree can be built in bulk from its sorted keys; a refused key fails the load with
+   * the error that adding it alone raises.
+   */
   private addToIndices_(rows: Row[], indices: Index[]): void {
-    for (const row of rows) {
-      for (const index of indices) index.add(row.keyOfIndex(index.getName()) as never, row.id());
+    const ids = rows.map((row) => row.id());
+    for (const index of indices) {
+      const name = index.getName();
+      if (index instanceof BTree || index instanceof NullableIndex) {
+        index.addAll(
+          rows.map((row) => row.keyOfIndex(name)),
+          ids,
+        );
+        continue;
+      }
+      for (const row of rows) index.add(row.keyOfIndex(name) as never, row.id());
     }
   }
 }

@@ -2,7 +2,10 @@
 // The tree (btree.ts) does all the work; a node only holds its lists and its links.
 import type { Key } from './key.ts';
 
-/** A unique tree holds one row id per key; a non-unique tree a list of distinct row ids in ascending order. */
+/**
+ * A unique tree holds one row id per key; a non-unique tree the row id of a key that has one (no list, to
+ * save memory where most keys are distinct), else a list of two or more distinct row ids in ascending order.
+ */
 export type LeafValue = number | number[];
 
 /**

@@ -387,3 +387,111 @@ describe('slice', () => {
     expect(slice(list)).toBe(list);
   });
 });
+
+describe('BTree addAll: the same tree as add called for each pair in order', () => {
+  const n = 3000; // several leaves, so the bulk build has upper levels
+  const seq = (f: (i: number) => Key) => Array.from({ length: n }, (_, i) => f(i));
+  const ids = (f: (i: number) => number = (i) => i + 1) => Array.from({ length: n }, (_, i) => f(i));
+
+  /** Adds one by one; the error add raises, if any. */
+  function oneByOne(tree: BTree, keys: Key[], rowIds: number[]): unknown {
+    try {
+      for (let i = 0; i < keys.length; i++) tree.add(keys[i] as Key, rowIds[i] as number);
+      return null;
+    } catch (e) {
+      return e;
+    }
+  }
+
+  it.each<[string, boolean, Order, Key[], number[]]>([
+    ['unique texts out of order', true, Order.ASC, seq((i) => `k${(i * 7919) % n}`), ids()],
+    ['unique numbers, descending tree', true, Order.DESC, seq((i) => ((i * 7919) % n) - n / 2 + 0.5), ids()],
+    ['non-unique texts, few keys', false, Order.ASC, seq((i) => `t${i % 7}`), ids()],
+    ['non-unique numbers, row ids out of order', false, Order.DESC, seq((i) => i % 13), ids((i) => n - i)],
+    ['zero and minus zero are one key', false, Order.ASC, seq((i) => (i % 2 ? 0 : -0)), ids()],
+    ['mixed kinds go one by one', false, Order.ASC, seq((i) => (i % 3 ? `${i % 10}` : i % 10)), ids()],
+    ['NaN goes one by one', false, Order.ASC, seq((i) => (i === 5 ? Number.NaN : i % 10)), ids()],
+    [
+      'a unique tree meeting a key twice fails with 201',
+      true,
+      Order.ASC,
+      seq((i) => (i === 9 ? 3 : i)),
+      ids(),
+    ],
+    [
+      'a key meeting its row id twice fails with 109',
+      false,
+      Order.ASC,
+      seq((i) => i % 5),
+      ids((i) => i % 2000),
+    ],
+    ['one pair', true, Order.ASC, [`only`], [7]],
+  ])('%s', (_name, unique, order, keys, rowIds) => {
+    const expected = new BTree('t.i', new SimpleComparator(order), unique);
+    const error = oneByOne(expected, keys, rowIds);
+    const tree = new BTree('t.i', new SimpleComparator(order), unique);
+    if (error !== null) {
+      expect(() => tree.addAll(keys, rowIds)).toThrow(error as Error);
+      return;
+    }
+    tree.addAll(keys, rowIds);
+    expect(tree.getRange()).toEqual(expected.getRange());
+    expect(tree.getRange(undefined, true, 10, 5)).toEqual(expected.getRange(undefined, true, 10, 5));
+    expect(tree.stats().totalRows).toBe(expected.stats().totalRows);
+    for (const key of new Set(keys)) expect(tree.get(key)).toEqual(expected.get(key));
+    expect([tree.min(), tree.max()]).toEqual([expected.min(), expected.max()]);
+    // Still a working tree: more adds and removes keep it equal to the other one.
+    for (const t of [tree, expected]) {
+      t.remove(keys[0] as Key, rowIds[0]);
+      const late = typeof keys[0] === 'number' ? 1e9 : 'zz-late';
+      t.add(unique ? late : (keys[1] as Key), 99_999);
+    }
+    expect(tree.getRange()).toEqual(expected.getRange());
+  });
+
+  it('adds one by one to a tree that already holds keys', () => {
+    const tree = uniqueTree([5, 1]);
+    // The second key meets 5 and fails with 201 after 3 went in, as two adds would.
+    expect(() => tree.addAll([3, 5], [3, 6])).toThrow(expect.objectContaining({ code: 201 }));
+    expect(tree.getRange()).toEqual([1, 3, 5]);
+  });
+});
+
+describe('BTree keys of a non-unique tree holding one row id', () => {
+  const nonUnique = () => new BTree('t.i', asc(), false);
+
+  it('grow into a sorted list and shrink back, refusing a repeated row id with 109', () => {
+    const tree = nonUnique();
+    tree.add(1, 20);
+    expect(() => tree.add(1, 20)).toThrow(expect.objectContaining({ code: 109 }));
+    tree.add(1, 10);
+    expect(tree.get(1)).toEqual([10, 20]);
+    tree.remove(1, 20);
+    expect(tree.get(1)).toEqual([10]);
+    tree.remove(1, 99); // not its row id: nothing changes
+    expect(tree.get(1)).toEqual([10]);
+    expect(tree.stats().totalRows).toBe(1);
+    tree.add(1, 30);
+    expect(tree.getRange()).toEqual([10, 30]);
+    tree.set(1, 5);
+    expect([tree.get(1), tree.stats().totalRows]).toEqual([[5], 1]);
+    tree.remove(1, 5);
+    expect([tree.containsKey(1), tree.stats().totalRows]).toEqual([false, 0]);
+  });
+
+  it('are stored as lists, and read back the same', () => {
+    const tree = nonUnique();
+    for (let i = 0; i < 1200; i++) tree.add(i % 600, i);
+    for (let i = 0; i < 300; i++) tree.remove(i, i + 600);
+    const rows = tree.serialize();
+    for (const row of rows) {
+      const [, values] = row.payload() as unknown as [Key[], unknown[]];
+      expect(values.every((v) => Array.isArray(v))).toBe(true);
+    }
+    const restored = BTree.deserialize(asc(), 't.i', false, rows);
+    expect(restored.getRange()).toEqual(tree.getRange());
+    expect(restored.get(0)).toEqual([0]);
+    restored.add(0, 5000);
+    expect(restored.get(0)).toEqual([0, 5000]);
+  });
+});

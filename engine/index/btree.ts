@@ -26,6 +26,29 @@ export const MIN_KEY_LEN_ = MAX_COUNT_ >> 1;
 /** Bulk builds are capped at three full levels. */
 const MAX_BULK_ENTRIES = MAX_KEY_LEN_ * MAX_KEY_LEN_ * MAX_KEY_LEN_;
 
+/** Whether the keys are all texts or all numbers other than NaN: kinds the comparator orders totally. */
+function ofOneOrderedKind(keys: readonly Key[]): boolean {
+  const kind = typeof keys[0];
+  if (kind !== 'string' && kind !== 'number') return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (typeof key !== kind || Number.isNaN(key)) return false;
+  }
+  return true;
+}
+
+/** A leaf value as a tree holds it: a row id alone where a list would hold one (copied otherwise). */
+function inMemoryValue(value: LeafValue): LeafValue {
+  if (typeof value === 'number') return value;
+  return value.length === 1 ? (value[0] as number) : value.slice();
+}
+
+/** Whether the row ids strictly ascend. */
+function ascending(list: readonly number[]): boolean {
+  for (let i = 1; i < list.length; i++) if ((list[i - 1] as number) >= (list[i] as number)) return false;
+  return true;
+}
+
 /** An entry of a bulk build, given in key order. */
 export interface BTreeEntry {
   key: Key;
@@ -182,6 +205,56 @@ export class BTree implements Index {
     this.insert_(key, rowId, false);
   }
 
+  /**
+   * Adds each pair (keys[i], rowIds[i]) as `add` called for each in list order would, faster when the tree is
+   * empty and the keys are all texts or all numbers (not NaN) of a one-column tree: they are grouped and
+   * sorted, and the tree is built in bulk from them. Otherwise, or when a unique tree would meet a key twice
+   * or a key its row id twice, the pairs go through `add` one by one, which raises the error add raises.
+   * REQUIRES: keys and rowIds of the same length.
+   */
+  addAll(keys: readonly Key[], rowIds: readonly number[]): void {
+    const entries = this.isEmpty_() && !this.multi_ ? this.sortedEntries_(keys, rowIds) : null;
+    if (entries !== null) {
+      this.bulkBuild_(entries);
+      return;
+    }
+    for (let i = 0; i < keys.length; i++) this.add(keys[i] as Key, rowIds[i] as number);
+  }
+
+  /** The pairs as bulk-build entries in key order, or null when they cannot be built in bulk (see addAll). */
+  private sortedEntries_(keys: readonly Key[], rowIds: readonly number[]): BTreeEntry[] | null {
+    const n = keys.length;
+    if (n < 2 || n >= MAX_BULK_ENTRIES || !ofOneOrderedKind(keys)) return null;
+    const compare = this.compare_;
+    if (this.uniqueKeyOnly_) {
+      const order = Array.from({ length: n }, (_, i) => i);
+      order.sort((a, b) => compare(keys[a] as Key, keys[b] as Key));
+      const entries: BTreeEntry[] = new Array(n);
+      for (let j = 0; j < n; j++) {
+        const i = order[j] as number;
+        if (j > 0 && compare(keys[order[j - 1] as number] as Key, keys[i] as Key) === Favor.TIE) return null;
+        entries[j] = { key: keys[i] as Key, value: rowIds[i] as number };
+      }
+      return entries;
+    }
+    // Texts, and numbers other than NaN, are equal under the comparator exactly when a Map takes them as
+    // one key. Each entry keeps the key as first given (of 0 and -0, the first), as add does.
+    const groups = new Map<Key, BTreeEntry>();
+    for (let i = 0; i < n; i++) {
+      const entry = groups.get(keys[i] as Key);
+      if (entry === undefined)
+        groups.set(keys[i] as Key, { key: keys[i] as Key, value: [rowIds[i] as number] });
+      else (entry.value as number[]).push(rowIds[i] as number);
+    }
+    const entries = Array.from(groups.values());
+    for (const { value } of entries) {
+      const list = value as number[];
+      if (!ascending(list)) list.sort((a, b) => a - b);
+      if (!ascending(list)) return null;
+    }
+    return entries.sort((a, b) => compare(a.key, b.key));
+  }
+
   /** Inserts, or makes `rowId` the only row id of an existing key. */
   set(key: Key, rowId: number): void {
     this.insert_(key, rowId, true);
@@ -216,20 +289,22 @@ export class BTree implements Index {
       const value = node.values[p] as LeafValue;
       if (replace) {
         this.stats_.remove(key, typeof value === 'number' ? 1 : value.length);
-        node.values[p] = this.uniqueKeyOnly_ ? rowId : [rowId];
+        node.values[p] = rowId;
       } else if (this.uniqueKeyOnly_) {
         throw new Exception(201);
+      } else if (typeof value === 'number') {
+        if (value === rowId) throw new Exception(109);
+        node.values[p] = value < rowId ? [value, rowId] : [rowId, value];
       } else {
-        const list = value as number[];
         // Row ids mostly arrive in ascending order: appending needs no search.
-        if ((list[list.length - 1] as number) < rowId) list.push(rowId);
-        else if (!binaryInsert(list, rowId)) throw new Exception(109);
+        if ((value[value.length - 1] as number) < rowId) value.push(rowId);
+        else if (!binaryInsert(value, rowId)) throw new Exception(109);
       }
       this.stats_.add(key, 1);
       return;
     }
     keys.splice(p, 0, key);
-    node.values.splice(p, 0, this.uniqueKeyOnly_ ? rowId : [rowId]);
+    node.values.splice(p, 0, rowId);
     this.stats_.add(key, 1);
     if (keys.length >= MAX_COUNT_) this.splitUp_(node, this.depth_);
   }
@@ -293,7 +368,13 @@ export class BTree implements Index {
     const value = node.values[p] as LeafValue;
     if (typeof value !== 'number' && rowId !== undefined) {
       if (binaryRemove(value, rowId)) this.stats_.remove(key, 1);
-      if (value.length > 0) return;
+      if (value.length > 1) return;
+      if (value.length === 1) {
+        node.values[p] = value[0] as number;
+        return;
+      }
+    } else if (typeof value === 'number' && !this.uniqueKeyOnly_ && rowId !== undefined && value !== rowId) {
+      return;
     }
     node.keys.splice(p, 1);
     node.values.splice(p, 1);
@@ -746,7 +827,7 @@ export class BTree implements Index {
       const leaf = new BTreeNode_(Row.getNextId(), 0);
       for (const e of entries.slice(start, start + len)) {
         leaf.keys.push(e.key);
-        leaf.values.push(typeof e.value === 'number' ? e.value : e.value.slice());
+        leaf.values.push(inMemoryValue(e.value));
         this.stats_.add(e.key, typeof e.value === 'number' ? 1 : e.value.length);
       }
       leaves.push(leaf);
@@ -794,7 +875,9 @@ export class BTree implements Index {
   serialize(): Row[] {
     const rows: Row[] = [];
     for (let leaf: BTreeNode_ | null = this.leftmostLeaf_(); leaf !== null; leaf = leaf.next) {
-      const values = leaf.values.map((v) => (typeof v === 'number' ? v : v.slice()));
+      // The stored form keeps a list for every key of a non-unique tree, whatever it holds in memory.
+      const unique = this.uniqueKeyOnly_;
+      const values = leaf.values.map((v) => (typeof v !== 'number' ? v.slice() : unique ? v : [v]));
       rows.push(new Row(leaf.id, [leaf.keys.slice(), values] as unknown as Record<string, unknown>));
     }
     return rows;
@@ -818,7 +901,7 @@ export class BTree implements Index {
       if (keys.length === 0) continue;
       const leaf = new BTreeNode_(row.id(), 0);
       leaf.keys = keys.slice();
-      leaf.values = values.map((v) => (typeof v === 'number' ? v : v.slice()));
+      leaf.values = values.map(inMemoryValue);
       for (let i = 0; i < keys.length; i++) {
         const v = values[i] as LeafValue;
         tree.stats_.add(keys[i] as Key, typeof v === 'number' ? 1 : v.length);

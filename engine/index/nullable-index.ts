@@ -33,6 +33,21 @@ export class NullableIndex implements Index {
     this.nullStats_.add(key, 1);
   }
 
+  /** `add` of each pair in list order; the non-null keys go to the tree in one addAll. */
+  addAll(keys: readonly Key[], rowIds: readonly number[]): void {
+    const treeKeys: Key[] = [];
+    const treeIds: number[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as Key;
+      if (key === null) this.add(key, rowIds[i] as number);
+      else {
+        treeKeys.push(key);
+        treeIds.push(rowIds[i] as number);
+      }
+    }
+    this.index_.addAll(treeKeys, treeIds);
+  }
+
   set(key: Key, rowId: number): void {
     if (key !== null) {
       this.index_.set(key, rowId);

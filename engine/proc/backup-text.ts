@@ -9,7 +9,7 @@ import { Exception } from '../schema/exception.ts';
 import type { PayloadType } from '../schema/row.ts';
 import { fromStoredValue, toStoredValue } from '../schema/stored-form.ts';
 import type { Table } from '../schema/table.ts';
-import type { ExportData } from './tasks/export-data.ts';
+import { type ExportData, setTableMember } from './tasks/export-data.ts';
 
 /** The marker of a backup text, and the one layout version this engine writes and reads. */
 export const BACKUP_FORMAT = 'kestrix-backup';
@@ -24,7 +24,11 @@ export function toBackupText(schema: DatabaseSchema, data: ExportData): string {
   const tables: Record<string, PayloadType[]> = {};
   for (const [name, payloads] of Object.entries(data.tables)) {
     const table = findTable(schema, name);
-    tables[name] = table === null ? payloads : payloads.map((payload) => convert(table, payload, toStored));
+    setTableMember(
+      tables,
+      name,
+      table === null ? payloads : payloads.map((payload) => convert(table, payload, toStored)),
+    );
   }
   return JSON.stringify({
     format: BACKUP_FORMAT,
@@ -51,20 +55,25 @@ export function fromBackupText(schema: DatabaseSchema, text: string): ExportData
     throw new Exception(372);
   }
   const backup = parsed as PayloadType;
-  if (backup.formatVersion !== BACKUP_FORMAT_VERSION) throw new Exception(373, backup.formatVersion);
+  const formatVersion = backup.formatVersion;
+  if (typeof formatVersion !== 'number' || formatVersion < BACKUP_FORMAT_VERSION) throw new Exception(372);
+  if (formatVersion !== BACKUP_FORMAT_VERSION) throw new Exception(373, formatVersion);
   const source = backup.tables;
   const tables: Record<string, PayloadType[]> = {};
   if (typeof source === 'object' && source !== null) {
     for (const [name, payloads] of Object.entries(source as Record<string, unknown>)) {
       const table = findTable(schema, name);
-      tables[name] =
+      setTableMember(
+        tables,
+        name,
         table === null || !Array.isArray(payloads)
           ? (payloads as PayloadType[])
           : payloads.map((payload: unknown) =>
               typeof payload === 'object' && payload !== null
                 ? convert(table, payload as PayloadType, fromStored)
                 : (payload as PayloadType),
-            );
+            ),
+      );
     }
   }
   return {

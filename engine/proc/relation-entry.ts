@@ -83,13 +83,16 @@ export class RelationEntry {
 
   /**
    * A function giving what getField(column) gives, for the row of any entry with this prefix layout, with
-   * the column's names looked up once: for loops that read one column of many rows.
+   * the column's names looked up once: for loops that read one column of many rows. `plainPayloads` promises
+   * that every payload read inherits from Object.prototype or nothing: a name Object.prototype lacks is
+   * then read without the own-property check, which gives the same value.
    */
-  static fieldReader(column: QueryColumn, prefixApplied: boolean): FieldReader {
+  static fieldReader(column: QueryColumn, prefixApplied: boolean, plainPayloads = false): FieldReader {
     const alias = column.getAlias();
     const name = column.getName();
     const hasAlias = alias !== null && alias !== undefined;
     if (!prefixApplied) {
+      if (!hasAlias && plainPayloads && !(name in Object.prototype)) return (row) => row.payload()[name];
       if (!hasAlias) return (row) => getOwn(row.payload(), name);
       return (row) => {
         const payload = row.payload();
@@ -145,21 +148,25 @@ export class RelationEntry {
     rightTables: string[],
   ): RelationEntry {
     const payload: PayloadType = {};
-    const merge = (entry: RelationEntry, tables: string[]): void => {
-      const source = entry.row.payload();
-      if (entry.prefixApplied_) {
-        for (const key of Object.keys(source)) setOwn(payload, key, source[key]);
-        return;
-      }
-      const tableName = tables[0] as string;
-      assert(
-        !Object.hasOwn(payload, tableName),
-        `Attempted to join table with itself, without using table alias, or same alias ${tableName}is reused for multiple tables.`,
-      );
-      setOwn(payload, tableName, source);
-    };
-    merge(leftEntry, leftTables);
-    merge(rightEntry, rightTables);
+    mergeInto(payload, leftEntry, leftTables);
+    mergeInto(payload, rightEntry, rightTables);
     return new RelationEntry(new Row(Row.DUMMY_ID, payload), true);
   }
+}
+
+/** One side of combineEntries (a module function: a closure made per combined row costs per row). */
+function mergeInto(payload: PayloadType, entry: RelationEntry, tables: string[]): void {
+  const source = entry.row.payload();
+  if (entry.isPrefixApplied()) {
+    for (const key of Object.keys(source)) setOwn(payload, key, source[key]);
+    return;
+  }
+  const tableName = tables[0] as string;
+  if (Object.hasOwn(payload, tableName)) {
+    assert(
+      false,
+      `Attempted to join table with itself, without using table alias, or same alias ${tableName}is reused for multiple tables.`,
+    );
+  }
+  setOwn(payload, tableName, source);
 }

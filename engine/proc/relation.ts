@@ -7,7 +7,8 @@
 import { assert } from '../schema/exception.ts';
 import type { PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
-import { RelationEntry } from './relation-entry.ts';
+import { copyPayload } from '../structs/copy-value.ts';
+import { type FieldReader, RelationEntry } from './relation-entry.ts';
 
 /** What an aggregation leaves: a value, or a relation of the distinct values. */
 export type AggregationResult = number | string | Date | null | Relation;
@@ -19,6 +20,8 @@ export class Relation {
   // Rows of one table whose entries are not made yet (a scan, or a filter or group of one): the entries
   // are made, one per row in row order, when first asked for. Never modified: it may be the cache's own list.
   private rows_: readonly Row[] | null = null;
+  // Whether every pending row's payload inherits from Object.prototype or nothing (see fieldReader).
+  private plainPayloads_ = false;
   // Never changed after construction, so relations cut from one input may share it.
   private readonly tables_: Set<string>;
   private aggregationResults_: Map<string, AggregationResult> | null = null;
@@ -51,9 +54,10 @@ export class Relation {
    * aggregates read the rows directly. REQUIRES: no row twice (entries made later from parts of the list
    * must not meet entries of the same row by id), one table; the list is never modified.
    */
-  static ofTableRows(rows: readonly Row[], table: string): Relation {
+  static ofTableRows(rows: readonly Row[], table: string, plainPayloads = false): Relation {
     const relation = new Relation([], [table]);
     relation.rows_ = rows;
+    relation.plainPayloads_ = plainPayloads;
     return relation;
   }
 
@@ -61,12 +65,33 @@ export class Relation {
   static ofRowsOf(rows: readonly Row[], source: Relation): Relation {
     const relation = Relation.withTablesOf([], source);
     relation.rows_ = rows;
+    relation.plainPayloads_ = source.plainPayloads_;
     return relation;
+  }
+
+  /** What reads the column from each pending row as getField would from its entry. REQUIRES: rows pending. */
+  rowReader(column: QueryColumn): FieldReader {
+    return RelationEntry.fieldReader(column, false, this.plainPayloads_);
   }
 
   /** The rows while no entry has been made for them (read only), else null: the caller reads `entries`. */
   pendingRows(): readonly Row[] | null {
     return this.rows_;
+  }
+
+  /** Keeps the first `n` entries (pending rows stay pending; the shared row list is not cut). */
+  truncate(n: number): void {
+    if (this.rows_ !== null) {
+      if (n < this.rows_.length) this.rows_ = this.rows_.slice(0, n);
+    } else if (n < this.entries_.length) {
+      this.entries_.length = n;
+    }
+  }
+
+  /** A relation of the entries after the first `n`, over the same tables; pending rows stay pending. */
+  dropFirst(n: number): Relation {
+    if (this.rows_ !== null) return Relation.ofRowsOf(this.rows_.slice(n), this);
+    return new Relation(this.entries_.slice(n), this.getTables());
   }
 
   /** The number of entries, without making pending ones. */
@@ -78,7 +103,7 @@ export class Relation {
   values(column: QueryColumn): unknown[] {
     const rows = this.rows_;
     if (rows !== null) {
-      const read = RelationEntry.fieldReader(column, false);
+      const read = this.rowReader(column);
       const out: unknown[] = new Array(rows.length);
       for (let i = 0; i < rows.length; i++) out[i] = read(rows[i] as Row);
       return out;
@@ -89,8 +114,7 @@ export class Relation {
   /** The column's value in the first entry as getField reads it; undefined when there is none. */
   firstValue(column: QueryColumn): unknown {
     const rows = this.rows_;
-    if (rows !== null)
-      return rows.length === 0 ? undefined : RelationEntry.fieldReader(column, false)(rows[0] as Row);
+    if (rows !== null) return rows.length === 0 ? undefined : this.rowReader(column)(rows[0] as Row);
     return this.entries_[0]?.getField(column);
   }
 
@@ -138,9 +162,13 @@ export class Relation {
     return this.tables_.size > 1;
   }
 
+  /**
+   * The result rows as callers get them: copies that share no mutable value with the cache, so changing
+   * a returned row (its key, a date in it) cannot change the engine's state.
+   */
   getPayloads(): PayloadType[] {
-    if (this.rows_ !== null) return this.rows_.map((row) => row.payload());
-    return this.entries_.map((entry) => entry.row.payload());
+    if (this.rows_ !== null) return this.rows_.map((row) => copyPayload(row.payload()));
+    return this.entries_.map((entry) => copyPayload(entry.row.payload()));
   }
 
   getRowIds(): number[] {

@@ -3,7 +3,7 @@
 // Besides filtering relations, it turns itself into key ranges for index scans.
 
 import { Relation } from '../proc/relation.ts';
-import { RelationEntry } from '../proc/relation-entry.ts';
+import type { FieldReader } from '../proc/relation-entry.ts';
 import type { Row } from '../schema/row.ts';
 import type { BaseColumn } from '../schema/column.ts';
 import { Type } from '../schema/enums.ts';
@@ -99,7 +99,8 @@ export class ValuePredicate extends PredicateNode {
   eval(relation: Relation): Relation {
     this.checkBinding_();
     const rows = relation.pendingRows();
-    if (rows !== null) return Relation.ofRowsOf(this.filterRows_(rows), relation);
+    if (rows !== null)
+      return Relation.ofRowsOf(this.filterRows_(rows, relation.rowReader(this.column)), relation);
     if (this.evaluatorType === EvalType.IN) return this.evalAsIn_(relation);
     const entries = relation.entries.filter(
       (entry) => this.evaluator_(entry.getField(this.column), this.value) !== this.isComplement_,
@@ -125,8 +126,7 @@ export class ValuePredicate extends PredicateNode {
   }
 
   /** The rows of a single table (no entries made yet) that pass, in order: eval's test, one loop. */
-  private filterRows_(rows: readonly Row[]): Row[] {
-    const read = RelationEntry.fieldReader(this.column, false);
+  private filterRows_(rows: readonly Row[], read: FieldReader): Row[] {
     const out: Row[] = [];
     if (this.evaluatorType === EvalType.IN) {
       const keep = this.inTest_();

@@ -6,18 +6,19 @@
 import type { Evaluator } from '../../query/evaluator-registry.ts';
 import { Type } from '../../schema/enums.ts';
 
-interface Built<E> {
-  pos: number;
-  entry: E;
-  value: unknown;
+/** Entries of one key in build order, with their build positions (for merging several buckets). */
+interface Bucket<E> {
+  entries: E[];
+  pos: number[];
 }
 
-type Bucket<E> = Built<E>[];
-
-function push<K, E>(map: Map<K, Bucket<E>>, key: K, item: Built<E>): void {
+function push<K, E>(map: Map<K, Bucket<E>>, key: K, entry: E, pos: number): void {
   const bucket = map.get(key);
-  if (bucket === undefined) map.set(key, [item]);
-  else bucket.push(item);
+  if (bucket === undefined) map.set(key, { entries: [entry], pos: [pos] });
+  else {
+    bucket.entries.push(entry);
+    bucket.pos.push(pos);
+  }
 }
 
 /** The numeric reading the evaluators use across kinds; NaN (no reading) matches nothing. */
@@ -27,19 +28,24 @@ function numeric(value: unknown): number {
   return Number(value);
 }
 
-/** Visits the entries of lists that are each in build order, in build order. */
-function visitByPosition<E>(lists: Bucket<E>[], visit: (entry: E) => void): number {
-  let only: Bucket<E> | null = null;
-  let nonEmpty = 0;
-  for (const list of lists) {
-    if (list.length === 0) continue;
-    nonEmpty++;
-    only = list;
+function visitAll<E>(bucket: Bucket<E> | undefined, visit: (entry: E) => void): number {
+  if (bucket === undefined) return 0;
+  const entries = bucket.entries;
+  for (let i = 0; i < entries.length; i++) visit(entries[i] as E);
+  return entries.length;
+}
+
+/** Visits the entries of several buckets, each in build order, in build order. */
+function visitMerged<E>(buckets: Array<Bucket<E> | undefined>, visit: (entry: E) => void): number {
+  const items: Array<[number, E]> = [];
+  for (const bucket of buckets) {
+    if (bucket === undefined) continue;
+    for (let i = 0; i < bucket.entries.length; i++)
+      items.push([bucket.pos[i] as number, bucket.entries[i] as E]);
   }
-  if (nonEmpty === 0) return 0;
-  const ordered = nonEmpty === 1 ? (only as Bucket<E>) : lists.flat().sort((a, b) => a.pos - b.pos);
-  for (const item of ordered) visit(item.entry);
-  return ordered.length;
+  items.sort((a, b) => a[0] - b[0]);
+  for (const [, entry] of items) visit(entry);
+  return items.length;
 }
 
 /**
@@ -54,7 +60,7 @@ export class EqBuckets<E> {
   private readonly byNumber_ = new Map<number, Bucket<E>>();
   private readonly byText_ = new Map<string, Bucket<E>>();
   private readonly textByNumber_ = new Map<number, Bucket<E>>();
-  private readonly others_: Bucket<E> = [];
+  private readonly others_: Bucket<E> & { values: unknown[] } = { entries: [], pos: [], values: [] };
   private size_ = 0;
 
   constructor(
@@ -66,27 +72,29 @@ export class EqBuckets<E> {
   }
 
   add(value: unknown, entry: E): void {
-    const item: Built<E> = { pos: this.size_++, entry, value };
+    const pos = this.size_++;
     if (this.byTime_ !== null) {
       const time = value instanceof Date ? value.getTime() : numeric(value);
-      if (!Number.isNaN(time)) push(this.byTime_, time, item);
+      if (!Number.isNaN(time)) push(this.byTime_, time, entry, pos);
       return;
     }
     switch (typeof value) {
       case 'number':
       case 'boolean': {
         const n = numeric(value);
-        if (!Number.isNaN(n)) push(this.byNumber_, n, item);
+        if (!Number.isNaN(n)) push(this.byNumber_, n, entry, pos);
         return;
       }
       case 'string': {
-        push(this.byText_, value, item);
+        push(this.byText_, value, entry, pos);
         const n = Number(value);
-        if (!Number.isNaN(n)) push(this.textByNumber_, n, item);
+        if (!Number.isNaN(n)) push(this.textByNumber_, n, entry, pos);
         return;
       }
       default:
-        this.others_.push(item);
+        this.others_.entries.push(entry);
+        this.others_.pos.push(pos);
+        this.others_.values.push(value);
     }
   }
 
@@ -94,28 +102,39 @@ export class EqBuckets<E> {
   probe(value: unknown, visit: (entry: E) => void): number {
     if (this.byTime_ !== null) {
       const time = value instanceof Date ? value.getTime() : numeric(value);
-      if (Number.isNaN(time)) return 0;
-      const bucket = this.byTime_.get(time);
-      if (bucket === undefined) return 0;
-      for (const item of bucket) visit(item.entry);
-      return bucket.length;
+      return Number.isNaN(time) ? 0 : visitAll(this.byTime_.get(time), visit);
     }
-    const lists: Bucket<E>[] = [];
+    let first: Bucket<E> | undefined;
+    let second: Bucket<E> | undefined;
     if (typeof value === 'string') {
-      lists.push(this.byText_.get(value) ?? []);
-      const n = Number(value);
-      if (!Number.isNaN(n)) lists.push(this.byNumber_.get(n) ?? []);
+      first = this.byText_.get(value);
+      if (this.byNumber_.size > 0) {
+        const n = Number(value);
+        if (!Number.isNaN(n)) second = this.byNumber_.get(n);
+      }
     } else {
       const n = numeric(value);
-      if (!Number.isNaN(n)) lists.push(this.byNumber_.get(n) ?? [], this.textByNumber_.get(n) ?? []);
+      if (!Number.isNaN(n)) {
+        first = this.byNumber_.get(n);
+        if (this.textByNumber_.size > 0) second = this.textByNumber_.get(n);
+      }
     }
-    if (this.others_.length > 0) {
-      lists.push(
-        this.others_.filter((b) =>
-          this.buildIsLeft_ ? this.evaluator_(b.value, value) : this.evaluator_(value, b.value),
-        ),
-      );
+    const others = this.others_.entries.length > 0 ? this.matchingOthers_(value) : undefined;
+    // The usual case, one kind of value on the build side: one bucket, visited as it is.
+    if (second === undefined && others === undefined) return visitAll(first, visit);
+    return visitMerged([first, second, others], visit);
+  }
+
+  private matchingOthers_(value: unknown): Bucket<E> | undefined {
+    const { entries, pos, values } = this.others_;
+    const found: Bucket<E> = { entries: [], pos: [] };
+    for (let i = 0; i < entries.length; i++) {
+      const other = values[i];
+      if (this.buildIsLeft_ ? this.evaluator_(other, value) : this.evaluator_(value, other)) {
+        found.entries.push(entries[i] as E);
+        found.pos.push(pos[i] as number);
+      }
     }
-    return visitByPosition(lists, visit);
+    return found.entries.length > 0 ? found : undefined;
   }
 }

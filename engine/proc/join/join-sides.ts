@@ -49,3 +49,20 @@ export function combineUnmatched(
 
 const isNull = (v: unknown): boolean => v === null || v === undefined;
 export { isNull };
+
+/**
+ * Fails with the self-join message when the two inputs share a table: rows of one would hide the other's
+ * under the same name. Checked before any row is combined, so the query fails whether or not the tables
+ * hold rows (a check per combined row alone would let it succeed on empty tables).
+ */
+export function assertDistinctTables(left: Relation, right: Relation): void {
+  const rightTables = new Set(right.getTables());
+  for (const name of left.getTables()) {
+    if (rightTables.has(name)) {
+      assert(
+        false,
+        `Attempted to join table with itself, without using table alias, or same alias ${name}is reused for multiple tables.`,
+      );
+    }
+  }
+}

@@ -1,5 +1,6 @@
 // Every entry of the first input combined with every entry of the second, first input outermost.
 
+import { assertDistinctTables } from '../join/join-sides.ts';
 import { Relation } from '../relation.ts';
 import { RelationEntry } from '../relation-entry.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
@@ -15,6 +16,7 @@ export class CrossProductStep extends PhysicalQueryPlanNode {
 
   execInternal(relations: Relation[]): Relation[] {
     const [left, right] = relations as [Relation, Relation];
+    assertDistinctTables(left, right);
     const leftTables = left.getTables();
     const rightTables = right.getTables();
     const out: RelationEntry[] = [];

@@ -5,7 +5,7 @@ import type { QueryColumn } from '../../query/query-column.ts';
 import type { Row } from '../../schema/row.ts';
 import { groupKey, rowGroupKey } from '../aggregation/group-key.ts';
 import { Relation } from '../relation.ts';
-import { RelationEntry } from '../relation-entry.ts';
+import type { RelationEntry } from '../relation-entry.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
 export class GroupByStep extends PhysicalQueryPlanNode {
@@ -37,7 +37,7 @@ export class GroupByStep extends PhysicalQueryPlanNode {
 
   /** The same groups of a relation whose rows are pending, each group's rows left pending too. */
   private groupRows_(rows: readonly Row[], relation: Relation): Relation[] {
-    const readers = this.groupByColumns.map((column) => RelationEntry.fieldReader(column, false));
+    const readers = this.groupByColumns.map((column) => relation.rowReader(column));
     const groups = new Map<string, Row[]>();
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i] as Row;

@@ -11,6 +11,7 @@ import { assert } from '../../schema/exception.ts';
 import type { Global } from '../../schema/global.ts';
 import { CACHE, INDEX_STORE } from '../../schema/service-id.ts';
 import type { IndexJoinInfo } from '../join/index-nested-loop-join.ts';
+import { assertDistinctTables } from '../join/join-sides.ts';
 import type { Relation } from '../relation.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
@@ -73,6 +74,7 @@ export class JoinStep extends PhysicalQueryPlanNode {
 
   execInternal(relations: Relation[]): Relation[] {
     const [first, second] = relations as [Relation, Relation];
+    assertDistinctTables(first, second);
     switch (this.algorithm_) {
       case JoinAlgorithm.HASH:
         return [this.predicate.evalRelationsHashJoin(first, second, this.isOuterJoin)];

@@ -26,7 +26,8 @@ export class TableAccessFullStep extends PhysicalQueryPlanNode {
   }
 
   execInternal(): Relation[] {
-    const rows = this.cache_.getTableRows(this.table.getName());
-    return [Relation.ofTableRows(rows, this.table.getEffectiveName())];
+    const name = this.table.getName();
+    const rows = this.cache_.getTableRows(name);
+    return [Relation.ofTableRows(rows, this.table.getEffectiveName(), this.cache_.hasPlainPayloads(name))];
   }
 }

@@ -18,3 +18,15 @@ export interface ExportData<S = any> {
   /** Table name → the table's payloads in row-id order (the order rows were added), without row ids. */
   tables: ExportTables<S>;
 }
+
+/**
+ * Sets a member of `tables` as an own property, also for the name `__proto__` (a valid table name), which
+ * plain assignment would take as the object's prototype.
+ */
+export function setTableMember(
+  tables: Record<string, PayloadType[]>,
+  name: string,
+  rows: PayloadType[],
+): void {
+  Object.defineProperty(tables, name, { value: rows, enumerable: true, writable: true, configurable: true });
+}

@@ -10,10 +10,11 @@ import type { Table } from '../../schema/table.ts';
 import type { Cache } from '../../cache/cache.ts';
 import type { IndexStore } from '../../index/index-store.ts';
 import { assert } from '../../schema/exception.ts';
+import { copyPayload } from '../../schema/payload-copy.ts';
 import { Resolver } from '../../structs/resolver.ts';
 import { getUid } from '../../structs/uid.ts';
 import { Relation } from '../relation.ts';
-import type { ExportData } from './export-data.ts';
+import { type ExportData, setTableMember } from './export-data.ts';
 import type { Task } from './task.ts';
 import { TaskPriority } from './task-priority.ts';
 
@@ -38,9 +39,10 @@ export class ExportTask implements Task<Relation[]> {
       const index = this.indexStore_.get(table.getRowIdIndexName());
       assert(index !== null, `Index ${table.getRowIdIndexName()} does not exist.`);
       // Copies, so a caller who edits the export (its dates, objects, buffers) cannot change the rows.
-      tables[table.getName()] = this.cache_
+      const payloads = this.cache_
         .getMany(index.getRange())
-        .map((row) => structuredClone((row as Row).payload()));
+        .map((row) => copyPayload(table, (row as Row).payload()));
+      setTableMember(tables, table.getName(), payloads);
     }
     const data: ExportData = { name: this.schema_.name(), version: this.schema_.version(), tables };
     const row = new Row(DUMMY_ID, data as unknown as PayloadType);

@@ -19,6 +19,7 @@ import type { Global } from '../../schema/global.ts';
 import type { PayloadType, Row } from '../../schema/row.ts';
 import { BACK_STORE, CACHE, SCHEMA } from '../../schema/service-id.ts';
 import type { Table } from '../../schema/table.ts';
+import { copyPayload } from '../../schema/payload-copy.ts';
 import { checkPayload } from '../../schema/value-check.ts';
 import { Resolver } from '../../structs/resolver.ts';
 import { getUid } from '../../structs/uid.ts';
@@ -59,7 +60,7 @@ export class ImportTask implements Task<Relation[]> {
         // Refused here with the row's position; createRow would name no position.
         checkPayload(table, payload, i);
         // A copy: the caller keeps its data object, and changing it later must not change the rows.
-        return table.createRow(structuredClone(payload));
+        return table.createRow(copyPayload(table, payload));
       });
       checker.checkNotNullable(table, rows);
       loads.push([table, rows]);

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RowState } from './protocol.ts';
+import { type LoadCursor, type Refusal, Repository } from './repository.ts';
+import { openPglite, type SqlDb } from './sql.ts';
+
+describe('Repository on PGlite', () => {
+  let sql: SqlDb;
+  let repo: Repository;
+  beforeAll(async () => {
+    sql = await openPglite();
+    repo = new Repository(sql);
+    await repo.migrate();
+    // A second start migrates again without harm.
+    await repo.migrate();
+  });
+  afterAll(async () => sql.close());
+
+  /** Reads every page, changing rows between pages as `between` says, and folds them by revision. */
+  async function loadAll(db: string, since: number, between: (page: number) => Promise<void>) {
+    const state = new Map<string, { rev: number; value: string | null }>();
+    let after: LoadCursor | null = null;
+    let head = 0;
+    for (let page = 0; ; page++) {
+      const loaded = await repo.changedSince(db, since, after, 4);
+      for (const [tbl, gid, rev, value] of loaded.rows as RowState[]) {
+        const key = `${tbl}/${gid}`;
+        if ((state.get(key)?.rev ?? -1) < rev) state.set(key, { rev, value });
+      }
+      head = loaded.head;
+      after = loaded.next;
+      if (after === null) break;
+      await between(page);
+    }
+    const live = [...state].filter(([, s]) => s.value !== null).map(([key, s]) => `${key}=${s.value}`);
+    return { head, live: live.sort() };
+  }
+
+  async function stored(db: string): Promise<string[]> {
+    const rows = await sql.query<{ tbl: string; gid: string; value: string }>(
+      'SELECT tbl, gid, value FROM kx_row WHERE db = $1 AND value IS NOT NULL',
+      [db],
+    );
+    return rows.map((r) => `${r.tbl}/${r.gid}=${r.value}`).sort();
+  }
+
+  it('pages a load so that, with rows changed and deleted between pages, it ends at the state of its last head', async () => {
+    await repo.open('paged', 1, true);
+    for (let i = 0; i < 10; i++) await repo.commit('paged', `c${i}`, [['T', `g${i}`, 0, `${i}`]]);
+    const changes: Array<() => Promise<unknown>> = [
+      // g0 was on the first page already; g9 not yet.
+      () => repo.commit('paged', 'u0', [['T', 'g0', 1, 'changed']]),
+      () => repo.commit('paged', 'd1', [['T', 'g1', 2, null]]),
+      () => repo.commit('paged', 'd9', [['T', 'g9', 10, null]]),
+    ];
+    const full = await loadAll('paged', 0, async (page) => {
+      await changes[page]?.();
+    });
+    expect(full.live).toEqual(await stored('paged'));
+    expect(full.head).toBe(await repo.head('paged'));
+    // A catch-up from a revision sees only what changed after it.
+    const since = await loadAll('paged', 10, async () => {});
+    expect(since.live).toEqual(['T/g0=changed']);
+  });
+
+  it('stores a commit once under its id, and refuses stale revisions and taken keys whole', async () => {
+    await repo.open('refusals', 1, true);
+    const rev = await repo.commit('refusals', 'a', [['T', 'g', 0, '1']], [['T', 'T.pk', '"k"', 'g']]);
+    expect(await repo.commit('refusals', 'a', [['T', 'g', 0, '1']], [['T', 'T.pk', '"k"', 'g']])).toBe(rev);
+    const refused = async (work: Promise<unknown>) => {
+      try {
+        await work;
+        return null;
+      } catch (e) {
+        return (e as Refusal).code;
+      }
+    };
+    expect(await refused(repo.commit('refusals', 'b', [['T', 'g', 0, '2']]))).toBe(205);
+    expect(
+      await refused(
+        repo.commit('refusals', 'c', [
+          ['T', 'h', 0, '3'],
+          ['T', 'g', rev + 7, '4'],
+        ]),
+      ),
+    ).toBe(205);
+    expect(
+      await refused(repo.commit('refusals', 'd', [['T', 'h', 0, '5']], [['T', 'T.pk', '"k"', 'h']])),
+    ).toBe(205);
+    // Nothing of the refused batches was stored; the key is free again once its row is deleted.
+    expect(await stored('refusals')).toEqual(['T/g=1']);
+    await repo.commit('refusals', 'e', [['T', 'g', rev, null]]);
+    await repo.commit('refusals', 'f', [['T', 'h', 0, '6']], [['T', 'T.pk', '"k"', 'h']]);
+    expect(await stored('refusals')).toEqual(['T/h=6']);
+    // A deleted row stays deleted: its id cannot be written again.
+    expect(await refused(repo.commit('refusals', 'g', [['T', 'g', rev + 1, '7']]))).toBe(205);
+  });
+
+  it.each([
+    ['a database that does not exist, for a reader', 'nothing', 1, false, 363],
+    ['another schema version', 'versioned', 2, true, 365],
+  ])('refuses to open %s', async (_what, name, version, mayCreate, code) => {
+    await repo.open('versioned', 1, true);
+    await expect(repo.open(name, version, mayCreate)).rejects.toMatchObject({ code });
+  });
+});
