@@ -58,6 +58,15 @@ export class LockManager {
     return true;
   }
 
+  /** True when no task, reader or writer, is submitted and not yet released on any of the tables. */
+  noTaskOn(scope: Iterable<Table>): boolean {
+    if (this.submitted_.size === 0) return true;
+    for (const table of scope) {
+      if (this.lockTable_.get(table.getName())?.isEmpty() === false) return false;
+    }
+    return true;
+  }
+
   /** True when no task submitted earlier and not yet released conflicts with this one on any table. */
   canStart(task: AnyTask): boolean {
     const s = this.submitted_.get(task);

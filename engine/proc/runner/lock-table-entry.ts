@@ -62,6 +62,10 @@ export class LockTableEntry_ {
     }
   }
 
+  isEmpty(): boolean {
+    return this.head_ === null;
+  }
+
   hasWriter(): boolean {
     return this.firstWriter_ !== null;
   }

@@ -59,6 +59,15 @@ export class Runner {
     return this.closedWith_ === null && this.lockManager_.noWriterOn(scope);
   }
 
+  /**
+   * Whether a task over these tables, scheduled now, would start at once: as admitsReadNow for a read; a
+   * write needs its tables free of every other task.
+   */
+  startsNow(scope: Iterable<Table>, writes: boolean): boolean {
+    if (!writes) return this.admitsReadNow(scope);
+    return this.closedWith_ === null && this.lockManager_.noTaskOn(scope);
+  }
+
   isClosed(): boolean {
     return this.closedWith_ !== null;
   }
