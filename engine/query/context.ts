@@ -5,7 +5,7 @@
 // predicates always reflect `where` (both are dropped whenever `where` is replaced).
 
 import type { DatabaseSchema } from '../schema/database-schema.ts';
-import { assert } from '../schema/exception.ts';
+import { assert, fail } from '../schema/exception.ts';
 import type { Table } from '../schema/table.ts';
 import type { PredicateNode } from './predicate.ts';
 import { ValuePredicate } from './value-predicate.ts';
@@ -60,7 +60,7 @@ export abstract class Context {
       this.predicateMap_ = map;
     }
     const predicate = this.predicateMap_.get(id);
-    assert(predicate !== undefined, () => `No predicate with id ${id} in the search condition`);
+    if (predicate === undefined) fail(`No predicate with id ${id} in the search condition`);
     return predicate;
   }
 

@@ -5,7 +5,7 @@ import { AggregatedColumn } from '../../query/aggregated-column.ts';
 import { AggregatorType } from '../../query/aggregator-type.ts';
 import { StarColumn } from '../../query/star-column.ts';
 import type { IndexStore } from '../../index/index-store.ts';
-import { assert } from '../../schema/exception.ts';
+import { fail } from '../../schema/exception.ts';
 import type { Global } from '../../schema/global.ts';
 import { INDEX_STORE } from '../../schema/service-id.ts';
 import type { Table } from '../../schema/table.ts';
@@ -34,7 +34,7 @@ export class GetRowCountStep extends PhysicalQueryPlanNode {
   /** The count includes rows written earlier in the same transaction: the journal keeps the index current. */
   execInternal(): Relation[] {
     const rowIdIndex = this.indexStore_.get(this.table.getRowIdIndexName());
-    assert(rowIdIndex !== null, () => `Index ${this.table.getRowIdIndexName()} not found`);
+    if (rowIdIndex === null) fail(`Index ${this.table.getRowIdIndexName()} not found`);
     // Every run's relation shares the table set of one made at the first.
     this.tables_ ??= new Relation([], [this.table.getName()]);
     const relation = Relation.withTablesOf([], this.tables_);

@@ -7,7 +7,7 @@ import type { IndexStore } from '../../index/index-store.ts';
 import type { Key } from '../../index/key.ts';
 import { SingleKeyRange } from '../../index/key-range.ts';
 import type { Context } from '../../query/context.ts';
-import { assert } from '../../schema/exception.ts';
+import { fail } from '../../schema/exception.ts';
 import type { Global } from '../../schema/global.ts';
 import type { Index } from '../../schema/index-schema.ts';
 import { Row } from '../../schema/row.ts';
@@ -87,7 +87,7 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
       return this.evaluate_(this.keyRangeCalculator as BoundKeyRangeCalculator, context).getRowIds();
     }
     const index = this.indexStore_.get(this.index.getNormalizedName());
-    assert(index !== null, () => `Index ${this.index.getNormalizedName()} not found`);
+    if (index === null) fail(`Index ${this.index.getNormalizedName()} not found`);
     // Limit and skip follow the same rules as the steps they replace (whole rows, none below 0).
     const limit = this.useLimit ? LimitStep.rowsKept(context) : Number.POSITIVE_INFINITY;
     const skip = this.useSkip ? SkipStep.rowsDropped(context) : 0;

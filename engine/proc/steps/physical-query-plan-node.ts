@@ -3,7 +3,7 @@
 
 import type { Journal } from '../../cache/journal.ts';
 import type { Context } from '../../query/context.ts';
-import { assert } from '../../schema/exception.ts';
+import { fail } from '../../schema/exception.ts';
 import { TreeNode } from '../../structs/tree-node.ts';
 import type { Relation } from '../relation.ts';
 
@@ -87,10 +87,9 @@ export abstract class PhysicalQueryPlanNode extends TreeNode {
   }
 
   private execChecked_(relations: Relation[], journal: Journal | null, context: Context): Relation[] {
-    assert(
-      this.numRelations_ === PhysicalQueryPlanNode.ANY || relations.length === this.numRelations_,
-      () => `${this.toString()} expected ${this.numRelations_} input relations, got ${relations.length}`,
-    );
+    if (this.numRelations_ !== PhysicalQueryPlanNode.ANY && relations.length !== this.numRelations_) {
+      fail(`${this.toString()} expected ${this.numRelations_} input relations, got ${relations.length}`);
+    }
     return this.execInternal(relations, journal, context);
   }
 }
