@@ -29,15 +29,17 @@ export class LockManager {
   private writers_ = 0;
 
   /** Queues the task behind every earlier task on its tables. A task already submitted is not queued again. */
-  submit(task: AnyTask, writes: boolean, scope: Iterable<Table>): boolean {
+  submit(task: AnyTask, writes: boolean, scope: ReadonlySet<Table>): boolean {
     if (this.submitted_.has(task)) return false;
     const seq = this.nextSeq_++;
-    const entries: LockTableEntry_[] = [];
-    const nodes: LockNode_[] = [];
+    // Sized up front: lists grown by push start with room for many more tables than a task has.
+    const entries: LockTableEntry_[] = new Array(scope.size);
+    const nodes: LockNode_[] = new Array(scope.size);
+    let i = 0;
     for (const table of scope) {
       const entry = this.getEntry_(table);
-      entries.push(entry);
-      nodes.push(entry.add(task, writes, seq));
+      entries[i] = entry;
+      nodes[i++] = entry.add(task, writes, seq);
     }
     this.submitted_.set(task, { writes, entries, nodes });
     if (writes) this.writers_++;
