@@ -66,8 +66,8 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
       // One column (the common case, a key lookup among them): no per-column map to fill.
       const ids = this.predicateMap_.get((columns[0] as (typeof columns)[number]).schema.getName());
       if (ids === undefined) return [SingleKeyRange.all()];
-      const set = this.columnSet_(context, ids);
-      return set === null ? null : [...set.getValues()];
+      // The set was made for this call: its list can be handed on without a copy.
+      return this.columnSet_(context, ids)?.getValues() ?? null;
     }
     const sets = new Map<string, SingleKeyRangeSet>();
     for (const [column, ids] of this.predicateMap_) {
