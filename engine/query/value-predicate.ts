@@ -184,6 +184,20 @@ export class ValuePredicate extends PredicateNode {
   }
 
   /** REQUIRES: isKeyRangeCompatible(). Operands are turned into their index key form first. */
+  /**
+   * The index key of a plain (not negated) equality that key ranges can answer, else undefined: the
+   * one point toKeyRange would give, without the range set around it.
+   */
+  toPointKey(): SingleKey | undefined {
+    if (this.evaluatorType !== EvalType.EQ || this.isComplement_ || !this.isKeyRangeCompatible()) {
+      return undefined;
+    }
+    const keyOf = EvalRegistry.get().getKeyOfIndexEvaluator(this.column.getType()) as (
+      v: unknown,
+    ) => SingleKey;
+    return keyOf(this.value);
+  }
+
   toKeyRange(): SingleKeyRangeSet {
     assert(this.isKeyRangeCompatible(), 'Could not convert predicate to key range.');
     const keyOf = EvalRegistry.get().getKeyOfIndexEvaluator(this.column.getType()) as (

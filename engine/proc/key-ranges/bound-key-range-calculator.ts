@@ -2,6 +2,7 @@
 // executing context, so that bound values (and values bound again later) always reach the scan.
 
 import type { KeyRange } from '../../index/comparator.ts';
+import type { SingleKey } from '../../index/key.ts';
 import { SingleKeyRange, SingleKeyRangeSet } from '../../index/key-range.ts';
 import type { Context } from '../../query/context.ts';
 import { assert } from '../../schema/exception.ts';
@@ -50,6 +51,25 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
     const combinations = this.tryKeyRangeCombinations(context);
     assert(combinations !== null, 'Could not convert predicate to key range.');
     return combinations;
+  }
+
+  /**
+   * The key, when the index has one column and its one predicate is a plain equality whose value the
+   * index answers as evaluation does: the one point tryKeyRangeCombinations would give. Else undefined
+   * (also while a value is unbound), and the ranges are to be computed.
+   */
+  tryPointKey(context: Context): SingleKey | undefined {
+    const columns = this.indexSchema.columns;
+    if (columns.length !== 1) return undefined;
+    const ids = this.predicateMap_.get((columns[0] as (typeof columns)[number]).schema.getName());
+    if (ids === undefined || ids.size !== 1) return undefined;
+    for (const id of ids) {
+      const predicate = context.getPredicate(id);
+      if (!(predicate instanceof ValuePredicate) || !operandsOfColumnKind(predicate)) return undefined;
+      // A null key is left to the ranges, which answer it as they always have.
+      return predicate.toPointKey() ?? undefined;
+    }
+    return undefined;
   }
 
   /**

@@ -82,8 +82,11 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
    * The row-id access above reads them here directly.
    */
   rowIds(context: Context): number[] {
-    const combinations = this.combinations_(context);
-    if (combinations === null) {
+    const calculator = this.keyRangeCalculator;
+    // A bound key lookup (id = ?) needs no range list: the key itself is the one point of it.
+    const point = calculator instanceof BoundKeyRangeCalculator ? calculator.tryPointKey(context) : undefined;
+    const combinations = point !== undefined ? null : this.combinations_(context);
+    if (point === undefined && combinations === null) {
       return this.evaluate_(this.keyRangeCalculator as BoundKeyRangeCalculator, context).getRowIds();
     }
     const index = this.indexStore_.get(this.index.getNormalizedName());
@@ -92,13 +95,14 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
     const limit = this.useLimit ? LimitStep.rowsKept(context) : Number.POSITIVE_INFINITY;
     const skip = this.useSkip ? SkipStep.rowsDropped(context) : 0;
 
-    const only = combinations.length === 1 ? combinations[0] : undefined;
-    if (only instanceof SingleKeyRange && only.isOnly()) {
-      const rowIds = index.get(only.from as Key);
+    const only = combinations !== null && combinations.length === 1 ? combinations[0] : undefined;
+    const key = point ?? (only instanceof SingleKeyRange && only.isOnly() ? (only.from as Key) : undefined);
+    if (key !== undefined) {
+      const rowIds = index.get(key);
       // The index's list may be shared: cut a copy, skip first, then limit.
       return skip > 0 || limit < rowIds.length ? rowIds.slice(skip, skip + limit) : rowIds;
     }
-    if (combinations.length === 0 || limit === 0) return [];
+    if (combinations === null || combinations.length === 0 || limit === 0) return [];
     return index.getRange(
       combinations,
       this.reverseOrder,
