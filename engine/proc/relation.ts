@@ -10,6 +10,9 @@ import type { QueryColumn } from '../query/query-column.ts';
 import { copyPayload } from '../structs/copy-value.ts';
 import { type FieldReader, RelationEntry } from './relation-entry.ts';
 
+/** The table list withTablesOf hands the constructor, which takes the shared set instead. */
+const NO_TABLES: readonly string[] = Object.freeze([]);
+
 /** What an aggregation leaves: a value, or a relation of the distinct values. */
 export type AggregationResult = number | string | Date | null | Relation;
 
@@ -134,7 +137,7 @@ export class Relation {
   /** A relation over the same tables as source, sharing its table set (no copy per group). */
   static withTablesOf(entries: RelationEntry[], source: Relation): Relation {
     Relation.sharedTables_ = source.tables_;
-    const relation = new Relation(entries, []);
+    const relation = new Relation(entries, NO_TABLES);
     Relation.sharedTables_ = null;
     return relation;
   }

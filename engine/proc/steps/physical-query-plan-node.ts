@@ -17,8 +17,8 @@ export enum ExecType {
   FIRST_CHILD = 1,
 }
 
-/** The input of every step without children: one shared list, never written. */
-const NO_INPUT: Relation[] = [];
+/** The input of every step without children: one shared list, frozen. */
+const NO_INPUT: Relation[] = Object.freeze([]) as unknown as Relation[];
 
 export abstract class PhysicalQueryPlanNode extends TreeNode {
   /** Number of input relations for a step that takes any number. */
