@@ -59,6 +59,9 @@ interface OwnCommit {
 
 /** How long a gap in the revisions may stay open before the missing part is loaded. */
 const GAP_WAIT_MS = 250;
+/** After a reload the engine refused, the next waits this long, doubling up to the maximum. */
+const RELOAD_RETRY_MIN_MS = 250;
+const RELOAD_RETRY_MAX_MS = 30_000;
 
 export class Nimbra implements BackStore {
   private readonly entries_ = new Map<string, Map<string, Entry>>();
@@ -83,6 +86,9 @@ export class Nimbra implements BackStore {
   private noticeSeq_ = 0;
   private reloadSeq_ = 0;
   private floor_ = 0;
+  private reloadRetryMs_ = 0;
+  private reloadNotBefore_ = 0;
+  private reloadTimer_: ReturnType<typeof setTimeout> | null = null;
 
   /** Raises 368 at once when `remote` is not a NIMBRA client. */
   constructor(
@@ -132,6 +138,7 @@ export class Nimbra implements BackStore {
   close(): void {
     this.closed_ = true;
     if (this.gapTimer_ !== null) clearTimeout(this.gapTimer_);
+    if (this.reloadTimer_ !== null) clearTimeout(this.reloadTimer_);
     this.remote_.close();
   }
 
@@ -403,20 +410,39 @@ export class Nimbra implements BackStore {
   private settled_(seq: number, error: unknown): void {
     if (this.closed_) return;
     if (error === null) {
-      if (seq === this.reloadSeq_) this.diverged_ = null;
+      if (seq === this.reloadSeq_) {
+        this.diverged_ = null;
+        this.reloadRetryMs_ = 0;
+      }
       return;
     }
     // A reload handed over after this change is measured against the cache as it stands then: it covers it.
     if (seq < this.reloadSeq_) return;
     this.diverged_ = error;
+    if (seq !== this.reloadSeq_) {
+      this.reloadRows_();
+      return;
+    }
     // The reload itself was refused (the service holds rows the schema cannot take): try again on the
-    // next change, reconnect or commit rather than in a loop.
-    if (seq !== this.reloadSeq_) this.reloadRows_();
+    // next change, reconnect or commit, not in a loop, and less often while it keeps failing.
+    this.reloadRetryMs_ = Math.min(
+      Math.max(2 * this.reloadRetryMs_, RELOAD_RETRY_MIN_MS),
+      RELOAD_RETRY_MAX_MS,
+    );
+    this.reloadNotBefore_ = Date.now() + this.reloadRetryMs_;
   }
 
   /** Loads every row from the service and hands the engine a change that makes its tables equal to them. */
   private reloadRows_(): void {
     if (this.reload_ !== null || this.reloadPending_ || this.closed_ || !this.loaded_) return;
+    const wait = this.reloadNotBefore_ - Date.now();
+    if (wait > 0) {
+      this.reloadTimer_ ??= setTimeout(() => {
+        this.reloadTimer_ = null;
+        this.reloadRows_();
+      }, wait);
+      return;
+    }
     const run = async (): Promise<void> => {
       const states = new Map<string, Map<string, { rev: number; value: string | null }>>();
       for (const table of this.entries_.keys()) states.set(table, new Map());
