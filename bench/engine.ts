@@ -4,7 +4,14 @@
 // with SQLite in memory (see sqlite-peer.ts), one block per area.
 import * as kx from '../engine/index.ts';
 import { noteBuilder, noteRows } from './note-db.ts';
-import { openSqlitePeer, printPeerSummary, type SqliteDb, sqliteInsertAll, vsSqlite } from './sqlite-peer.ts';
+import {
+  openSqlitePeer,
+  printPeerSummary,
+  type SqliteDb,
+  sqliteInsertAll,
+  vsSqlite,
+  vsSqliteEach,
+} from './sqlite-peer.ts';
 
 let dbCounter = 0;
 
@@ -182,6 +189,16 @@ async function scansGroupingWrites(): Promise<void> {
     { unit: 'rows', repeats: 20 },
   );
 
+  const firstTen = db.select().from(note).limit(10);
+  const liteFirstTen = lite.prepare('SELECT * FROM Note LIMIT 10');
+  await vsSqliteEach(
+    'first 10 rows of a scan (no order)',
+    1_000,
+    () => firstTen.exec(),
+    () => liteFirstTen.all(),
+    { unit: 'queries' },
+  );
+
   const grouped = db
     .select(note.text, kx.fn.count(note.id), kx.fn.sum(note.sortOrder))
     .from(note)
@@ -276,29 +293,21 @@ async function indexAnswered(): Promise<void> {
 
   const top = db.select().from(note).orderBy(note.sortOrder, kx.Order.DESC).limit(10);
   const liteTop = lite.prepare('SELECT * FROM Note ORDER BY sortOrder DESC LIMIT 10');
-  await vsSqlite(
+  await vsSqliteEach(
     'top 10 by an indexed column',
     2_000,
-    async () => {
-      for (let i = 0; i < 2_000; i++) await top.exec();
-    },
-    () => {
-      for (let i = 0; i < 2_000; i++) liteTop.all();
-    },
+    () => top.exec(),
+    () => liteTop.all(),
     { unit: 'queries' },
   );
 
   const count = db.select(kx.fn.count()).from(note);
   const liteCount = lite.prepare('SELECT COUNT(*) FROM Note');
-  await vsSqlite(
+  await vsSqliteEach(
     'count() of the table',
     2_000,
-    async () => {
-      for (let i = 0; i < 2_000; i++) await count.exec();
-    },
-    () => {
-      for (let i = 0; i < 2_000; i++) liteCount.get();
-    },
+    () => count.exec(),
+    () => liteCount.get(),
     { unit: 'queries' },
   );
 

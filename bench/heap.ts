@@ -3,6 +3,7 @@
 // outside the JavaScript heap). Run: npm run bench -- heap   (N=100000 for a quicker pass)
 import Database from 'better-sqlite3';
 import * as kx from '../engine/index.ts';
+import { noteBuilder } from './note-db.ts';
 import { sqliteInsertAll } from './sqlite-peer.ts';
 
 const N = Number(process.env.N ?? 1_000_000);
@@ -17,17 +18,7 @@ function heapMb(): number {
 }
 
 const before = heapMb();
-const builder = kx.schema.create('bench_heap', 1);
-builder
-  .createTable('Note')
-  .addColumn('id', kx.Type.STRING)
-  .addColumn('text', kx.Type.STRING)
-  .addColumn('sortOrder', kx.Type.INTEGER)
-  .addColumn('dateCreated', kx.Type.DATE_TIME)
-  .addColumn('dateUpdated', kx.Type.DATE_TIME)
-  .addPrimaryKey(['id'])
-  .addIndex('idx_text', ['text'], false, kx.Order.ASC);
-const db = await builder.connect({ storeType: kx.schema.DataStoreType.MEMORY });
+const db = await noteBuilder('bench_heap').connect({ storeType: kx.schema.DataStoreType.MEMORY });
 const note = db.getSchema().table('Note');
 const start = Date.now();
 for (let from = 0; from < N; from += BATCH) {

@@ -6,6 +6,7 @@
 //   const insert = peer.prepare('INSERT INTO Note VALUES (?, ?)');
 //   await vsSqlite('insert 1k rows', 1_000, () => db.insert()...exec(), () => insertAll(insert));
 //
+// Small operations (one lookup, one short query) use `vsSqliteEach`, which repeats them within each run.
 // Cases that measure a time rather than a rate (start-up) use `timeVsSqlite`, whose ratio is ours/SQLite
 // of the times (below 1 means we are faster).
 import Database from 'better-sqlite3';
@@ -107,6 +108,30 @@ export async function vsSqlite(
   );
   peerFigures.push(figure);
   return figure;
+}
+
+/**
+ * vsSqlite for small operations: each timed run does `times` calls of each side one after another (call i
+ * gets i), so the figure is the operations' own rate and not the timer's resolution.
+ */
+export function vsSqliteEach(
+  name: string,
+  times: number,
+  ours: (i: number) => unknown | Promise<unknown>,
+  sqlite: (i: number) => unknown,
+  options: PeerOptions = {},
+): Promise<PeerFigure> {
+  return vsSqlite(
+    name,
+    times,
+    async () => {
+      for (let i = 0; i < times; i++) await ours(i);
+    },
+    () => {
+      for (let i = 0; i < times; i++) sqlite(i);
+    },
+    options,
+  );
 }
 
 /**

@@ -9,26 +9,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as kx from '../engine/index.ts';
 import { installWebSql, uninstallWebSql } from '../platform/node-web-sql/index.ts';
+import { noteBuilder } from './note-db.ts';
 import { printPeerSummary, sqliteInsertAll, timeVsSqlite } from './sqlite-peer.ts';
 
 const N = Number(process.env.N ?? 100_000);
 const dir = mkdtempSync(path.join(tmpdir(), 'kx-bench-startup-'));
 
-function builder(name: string) {
-  const b = kx.schema.create(name, 1);
-  b.createTable('Note')
-    .addColumn('id', kx.Type.STRING)
-    .addColumn('text', kx.Type.STRING)
-    .addColumn('sortOrder', kx.Type.INTEGER)
-    .addColumn('dateCreated', kx.Type.DATE_TIME)
-    .addColumn('dateUpdated', kx.Type.DATE_TIME)
-    .addPrimaryKey(['id'])
-    .addIndex('idx_text', ['text'], false, kx.Order.ASC);
-  return b;
-}
-
 async function fill(name: string, storeType: kx.schema.DataStoreType): Promise<void> {
-  const db = await builder(name).connect({ storeType });
+  const db = await noteBuilder(name).connect({ storeType });
   const note = db.getSchema().table('Note');
   const now = new Date();
   const rows = Array.from({ length: N }, (_, i) =>
@@ -46,7 +34,7 @@ async function fill(name: string, storeType: kx.schema.DataStoreType): Promise<v
 
 /** Connects and counts the rows, so the figure covers everything up to the first answer. */
 async function startUp(name: string, storeType: kx.schema.DataStoreType): Promise<void> {
-  const db = await builder(name).connect({ storeType });
+  const db = await noteBuilder(name).connect({ storeType });
   const note = db.getSchema().table('Note');
   const [row] = (await db.select(kx.fn.count()).from(note).exec()) as Array<Record<string, number>>;
   if (Object.values(row ?? {})[0] !== N) throw new Error(`start-up found ${JSON.stringify(row)} rows`);

@@ -4,15 +4,11 @@
 // state an observer was shown must be what running the same queries one at a time, in submission order,
 // gives.
 import 'fake-indexeddb/auto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
 import { mulberry32 } from '../engine/structs/test-random.ts';
-import { installWebSql, uninstallWebSql, type WebSqlService } from '../platform/node-web-sql/index.ts';
 import { col as column } from './durability-model.ts';
-import { uniqueName } from './fixtures.ts';
+import { uniqueName, useTestWebSql } from './fixtures.ts';
 
 function builderFor(name: string): kx.schema.Builder {
   const builder = kx.schema.create(name, 1);
@@ -148,23 +144,7 @@ function isSubsequence(shown: unknown[][], states: unknown[][]): boolean {
   return true;
 }
 
-const dir = mkdtempSync(path.join(tmpdir(), 'kx-concurrency-'));
-let webSql: WebSqlService | null = null;
-let savedOpen: unknown;
-beforeAll(() => {
-  const g = globalThis as { openDatabase?: unknown };
-  savedOpen = g.openDatabase;
-  delete g.openDatabase;
-  webSql = installWebSql({ dir });
-});
-afterAll(async () => {
-  if (webSql !== null) {
-    uninstallWebSql(webSql);
-    await webSql.close();
-  }
-  if (savedOpen !== undefined) (globalThis as { openDatabase?: unknown }).openDatabase = savedOpen;
-  rmSync(dir, { recursive: true, force: true });
-});
+useTestWebSql('kx-concurrency-');
 
 const stores = [
   {

@@ -1,6 +1,7 @@
-// Randomized model test of the persistent stores, driven as a user drives the engine: writes that succeed,
-// writes that must fail and leave everything as it was, closes and reconnects; after every step each table,
-// read back through selects (whole and through its indices), must equal a plain in-memory model.
+// Randomized model test of the stores, driven as a user drives the engine: writes that succeed, writes that
+// must fail (the engine's refusals and the store's own, at commit) and leave everything as it was, closes
+// and reconnects of the persistent stores; after every step each table, read back through selects (whole and
+// through its indices), must equal a plain in-memory model.
 import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ import {
   webSqlCounts,
 } from './durability-model.ts';
 import { durabilityBuilder } from './durability-schema.ts';
+import { refuseCommitInStore } from './failing-commit.ts';
 
 /** mulberry32: small, fast and the same on every platform. */
 function rng(seed: number): () => number {
@@ -95,8 +97,8 @@ const NUMBERS = [0, 1.5, -2.25, 1e308, -1e-300, 5e-324, 2 ** 53 + 2, Number.MAX_
 /** Plans one random step against the model; the step's run does it through the public API. */
 function planStep(gen: Gen, m: Model): Step {
   // Bulk steps are rare: they spread a table over many stored pages and index leaves.
-  const kind = gen.chance(0.03)
-    ? 18
+  const kind = gen.chance(0.06)
+    ? 18 + gen.int(2)
     : gen.chance(0.04)
       ? 12 + gen.int(2)
       : gen.chance(0.25)
@@ -477,11 +479,11 @@ function planStep(gen: Gen, m: Model): Step {
     }
     case 18: {
       // Renumber a parent and put a NaN in its object in one update: no store keeps NaN exactly, so the
-      // engine refuses the value (204) before the cascade has touched any child, on every store.
+      // engine refuses the value (204) before the cascade has touched any child, on every store, and
+      // whether or not a row matches.
       const from = gen.pick([...m.parents.keys(), 0]);
       const to = ID_SPACE + gen.int(ID_SPACE);
-      const next = m.clone();
-      const outcome: Outcome = next.parents.has(from) ? { fail: [204] } : { ok: next };
+      const outcome: Outcome = { fail: [204] };
       return {
         what: `update Parent id ${from} -> ${to}, extra [NaN]`,
         run: (db) => {
@@ -496,9 +498,42 @@ function planStep(gen: Gen, m: Model): Step {
         outcome,
       };
     }
+    case 19: {
+      // Renumber a parent, mostly one with children: the cascade moves them in cache and indices, the
+      // write reaches the store, and the store refuses its commit. Nothing of it may stay anywhere.
+      const withChildren = [...new Set([...m.children.values()].map((c) => c.parentId))].filter(
+        (id): id is number => id !== null && m.parents.has(id),
+      );
+      const from =
+        withChildren.length > 0 && gen.chance(0.8)
+          ? gen.pick(withChildren)
+          : gen.pick([...m.parents.keys(), 0]);
+      const to = ID_SPACE + gen.int(ID_SPACE);
+      // A parent that is not there changes nothing: no renumber to refuse.
+      const refused = m.parents.has(from);
+      const cascaded = [...m.children.values()].filter((c) => c.parentId === from).length;
+      return {
+        what: `update Parent id ${from} -> ${to}${refused ? `, ${cascaded} children following, refused by the store at commit` : ''}`,
+        run: (db) => {
+          if (refused) refuseCommitInStore(db, (journal) => renumbers(journal, 'Parent', to));
+          const { p } = tables(db);
+          return db.update(p).set(col(p, 'id'), to).where(col(p, 'id').eq(from)).exec();
+        },
+        outcome: refused ? { fail: [STORE_REFUSED] } : { ok: m.clone() },
+      };
+    }
     default:
       throw new Error(`no step kind ${kind}`);
   }
+}
+
+/** Whether the journal gives some row of `table` the primary key `to` by changing it. */
+function renumbers(journal: kx.cache.Journal, table: string, to: number): boolean {
+  const diff = journal.getDiff().get(table);
+  if (diff === undefined) return false;
+  for (const [, after] of diff.getModified().values())
+    if ((after?.payload() as { id?: unknown } | undefined)?.id === to) return true;
+  return false;
 }
 
 async function codeOf(p: Promise<unknown>): Promise<number | 'ok'> {
@@ -507,7 +542,7 @@ async function codeOf(p: Promise<unknown>): Promise<number | 'ok'> {
     return 'ok';
   } catch (e) {
     if (e instanceof kx.Exception) return e.code;
-    // A store refusing a value at commit fails with a plain error.
+    // A store refusing a commit fails with its own error, not the engine's.
     if (e instanceof Error) return STORE_REFUSED;
     throw e;
   }
@@ -517,9 +552,22 @@ type StoreCase = {
   label: string;
   options: () => kx.base.ConnectOptions;
   bundled: boolean;
-  /** Rows per table as kept by the store itself, read past the engine; null when not checked. */
-  storedCounts: ((name: string) => Promise<Record<string, number>>) | null;
+  /** Whether the store keeps rows across connects; the memory store is checked without reconnects. */
+  persistent: boolean;
+  /**
+   * Rows per table as kept by the store itself, read past the engine; null when not checked. Persistent
+   * stores are counted at each reconnect, the memory store after every step.
+   */
+  storedCounts: ((db: kx.proc.Database, name: string) => Promise<Record<string, number>>) | null;
 };
+
+/** Row counts of the memory store's data tables. */
+function memoryCounts(db: kx.proc.Database): Promise<Record<string, number>> {
+  const store = db.getGlobal().getService(kx.service.BACK_STORE) as kx.backstore.Memory;
+  const counts: Record<string, number> = {};
+  for (const t of ['Parent', 'Child', 'Grand', 'Node']) counts[t] = store.getTableInternal(t).getData().size;
+  return Promise.resolve(counts);
+}
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kx-durability-'));
 let webSql: WebSqlService | null = null;
@@ -536,21 +584,31 @@ afterAll(async () => {
 
 const stores: StoreCase[] = [
   {
+    label: 'memory',
+    options: () => ({ storeType: kx.schema.DataStoreType.MEMORY }),
+    bundled: false,
+    persistent: false,
+    storedCounts: memoryCounts,
+  },
+  {
     label: 'Web SQL',
     options: () => ({ storeType: kx.schema.DataStoreType.WEB_SQL }),
     bundled: false,
-    storedCounts: webSqlCounts,
+    persistent: true,
+    storedCounts: (_db, name) => webSqlCounts(name),
   },
   {
     label: 'IndexedDB',
     options: () => ({ storeType: kx.schema.DataStoreType.INDEXED_DB }),
     bundled: false,
+    persistent: true,
     storedCounts: null,
   },
   {
     label: 'IndexedDB, paged',
     options: () => ({ storeType: kx.schema.DataStoreType.INDEXED_DB }),
     bundled: true,
+    persistent: true,
     storedCounts: null,
   },
 ];
@@ -579,9 +637,22 @@ describe.each(stores)('durability on $label', (store) => {
       if (JSON.stringify(got) !== JSON.stringify(want)) {
         expect(got, `seed ${seed}, ${store.label}, after ${after}; steps:\n${log.join('\n')}`).toEqual(want);
       }
+      if (!store.persistent && store.storedCounts !== null) await checkStored(after);
+    };
+    const checkStored = async (after: string) => {
+      const counts = await store.storedCounts?.(db, name);
+      expect(
+        counts,
+        `seed ${seed}, ${store.label}, stored rows after ${after}; steps:\n${log.join('\n')}`,
+      ).toEqual({
+        Parent: model.parents.size,
+        Child: model.children.size,
+        Grand: model.grands.size,
+        Node: model.nodes.size,
+      });
     };
     for (let i = 0; i < STEPS; i++) {
-      if (gen.chance(0.08)) {
+      if (gen.chance(0.08) && store.persistent) {
         // Close and reconnect, sometimes through a second builder for the same name, sometimes one of a
         // newer version (an upgrade with nothing to change, which still rebuilds stored indices).
         db.close();
@@ -592,15 +663,7 @@ describe.each(stores)('durability on $label', (store) => {
         db = await builder.connect(store.options());
         log.push(`${i}: reconnect${fresh ? ' (new builder)' : ''}${upgrade ? ` at version ${version}` : ''}`);
         await check(`step ${i} (reconnect)`);
-        if (store.storedCounts !== null) {
-          const counts = await store.storedCounts(name);
-          expect(counts, `seed ${seed}, stored rows after step ${i}`).toEqual({
-            Parent: model.parents.size,
-            Child: model.children.size,
-            Grand: model.grands.size,
-            Node: model.nodes.size,
-          });
-        }
+        if (store.storedCounts !== null) await checkStored(`step ${i} (reconnect)`);
         continue;
       }
       if (gen.chance(0.06)) {
@@ -623,7 +686,7 @@ describe.each(stores)('durability on $label', (store) => {
         await check(`step ${i} (together)`);
         continue;
       }
-      if (gen.chance(0.04)) {
+      if (gen.chance(0.04) && store.persistent) {
         // A write still in flight when the database is closed, perhaps reconnected before it settles: it
         // may succeed or fail, but what it reports must be what the store keeps.
         const step = planStep(gen, model);
@@ -661,6 +724,7 @@ describe.each(stores)('durability on $label', (store) => {
       await check(`step ${i}`);
     }
     db.close();
+    if (!store.persistent) return;
     // A final reconnect: everything must have reached the store.
     db = await durabilityBuilder(name, store.bundled, version).connect(store.options());
     await check('final reconnect');
@@ -668,7 +732,7 @@ describe.each(stores)('durability on $label', (store) => {
   });
 });
 
-describe.each(stores)('byte buffers on $label', (store) => {
+describe.each(stores.filter((s) => s.persistent))('byte buffers on $label', (store) => {
   it('an empty buffer reads back as an empty buffer, not null', async () => {
     const name = `dur_buf_${store.bundled ? 'b' : 'p'}_${process.pid}_${++dbCount}`;
     let db = await durabilityBuilder(name, store.bundled).connect(store.options());

@@ -930,7 +930,16 @@ describe('database object', () => {
       const db = await noteSchema().connect(memory());
       open.push(db);
       const s = kx.service;
-      const ids = [s.SCHEMA, s.SCHEMA, s.CACHE, s.BACK_STORE, s.INDEX_STORE, s.QUERY_ENGINE, s.RUNNER];
+      const ids = [
+        s.SCHEMA,
+        s.SCHEMA,
+        s.CACHE,
+        s.BACK_STORE,
+        s.INDEX_STORE,
+        s.OWNERSHIP,
+        s.QUERY_ENGINE,
+        s.RUNNER,
+      ];
       expect(registered).toEqual([...ids, s.OBSERVER_REGISTRY].map(String));
 
       kx.backstore.Memory.prototype.init = () => Promise.reject(new Error('cannot open'));
@@ -1028,8 +1037,10 @@ describe('README example', () => {
   });
 });
 
-describe('full scans read only a payload\'s own values', () => {
-  // A payload whose sortOrder comes from its prototype: getField reads it as absent, so must every scan.
+describe('a payload counts only its own values', () => {
+  // A payload whose sortOrder comes from its prototype. The engine keeps a copy of each payload made of
+  // its own properties, so the inherited value is never taken: the write is checked, kept and scanned
+  // as the payload it keeps.
   class Inherited {
     id = 'odd';
     text = 'odd';
@@ -1038,23 +1049,23 @@ describe('full scans read only a payload\'s own values', () => {
   }
   Object.defineProperty(Inherited.prototype, 'sortOrder', { get: () => 2, enumerable: true });
 
-  it.each([
-    ['before the odd row is replaced by a plain one', false],
-    ['after', true],
-  ])('filters and groups by an unindexed column alike, %s', async (_label, replaced) => {
+  it('refuses an inherited value for a column that may not be null, and keeps nothing of the write', async () => {
     const { db, note } = await connectNotes();
     await insertNotes(db, note, [1, 2, 3]);
-    await db.insert().into(note).values([note.createRow(new Inherited() as never)]).exec();
-    if (replaced) {
-      await db.insertOrReplace().into(note).values([noteRow(note, 2, { id: 'odd', text: 'odd' })]).exec();
-    }
+    await expect(
+      db
+        .insert()
+        .into(note)
+        .values([note.createRow(new Inherited() as never)])
+        .exec(),
+    ).rejects.toMatchObject({ code: 202 });
     const kept = await db.select(note.id).from(note).where(note.sortOrder.eq(2)).exec();
-    expect(kept.map((r) => r.id)).toEqual(replaced ? ['n2', 'odd'] : ['n2']);
+    expect(kept.map((r) => r.id)).toEqual(['n2']);
     const grouped = await db
       .select(note.sortOrder, kx.fn.count(note.id))
       .from(note)
       .groupBy(note.sortOrder)
       .exec();
-    expect(grouped.map((r) => r['COUNT(id)'])).toEqual(replaced ? [1, 2, 1] : [1, 1, 1, 1]);
+    expect(grouped.map((r) => r['COUNT(id)'])).toEqual([1, 1, 1]);
   });
 });

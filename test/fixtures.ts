@@ -1,5 +1,10 @@
 // Shared schemas for the end-to-end tests: the note table of the app, and a small parent/child pair.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import * as kx from '../engine/index.ts';
+import { installWebSql, uninstallWebSql, type WebSqlService } from '../platform/node-web-sql/index.ts';
 
 let counter = 0;
 
@@ -49,4 +54,34 @@ export async function insertNotes(
     .into(table)
     .values(ids.map((i) => noteRow(table, i)))
     .exec();
+}
+
+/**
+ * The Node Web SQL service on a fresh temporary folder for the tests of one file, installed on the global
+ * object in beforeAll (in place of any other) and removed, with the folder, in afterAll.
+ */
+export function useTestWebSql(prefix: string): { readonly dir: string; readonly service: WebSqlService } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  let service: WebSqlService | null = null;
+  let savedOpen: unknown;
+  beforeAll(() => {
+    const g = globalThis as { openDatabase?: unknown };
+    savedOpen = g.openDatabase;
+    delete g.openDatabase;
+    service = installWebSql({ dir }) as WebSqlService;
+  });
+  afterAll(async () => {
+    if (service !== null) {
+      uninstallWebSql(service);
+      await service.close();
+    }
+    if (savedOpen !== undefined) (globalThis as { openDatabase?: unknown }).openDatabase = savedOpen;
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    dir,
+    get service() {
+      return service as WebSqlService;
+    },
+  };
 }

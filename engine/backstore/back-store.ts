@@ -5,6 +5,7 @@ import type { Journal } from '../cache/journal.ts';
 import type { TableDiff } from '../cache/table-diff.ts';
 import type { TransactionType } from '../schema/enums.ts';
 import type { Table } from '../schema/table.ts';
+import type { Ownership } from './ownership.ts';
 import type { UpgradeCallback } from './rawstore.ts';
 import type { RuntimeTable } from './store-table.ts';
 import type { Tx } from './tx.ts';
@@ -35,9 +36,10 @@ export interface BackStore {
   /**
    * Opens or creates the database; when the stored version is older than the schema's, prepares the
    * tables and calls `onUpgrade` with the upgrade interface. Persistent stores restore the next row id.
-   * Resolves once transactions can be created.
+   * Resolves once transactions can be created. A persistent store first makes `ownership` (when given) the
+   * database's one owner, before it reads or writes anything; it rejects with 360 when another owns it.
    */
-  init(onUpgrade?: UpgradeCallback): Promise<unknown>;
+  init(onUpgrade?: UpgradeCallback, ownership?: Ownership | null): Promise<unknown>;
   /** REQUIRES: `init` has resolved. `scope` lists the tables the transaction may touch. */
   createTx(type: TransactionType, scope: Table[], journal?: Journal | null): Tx;
   /** Synchronous access outside any transaction; only memory-backed stores support it. */

@@ -53,7 +53,7 @@ export abstract class BaseTx implements Tx {
     const scope = journal.getScope();
     for (const [tableName, diff] of journal.getDiff()) {
       const table = scope.get(tableName);
-      assert(table !== undefined, `Table ${tableName} is not in the journal's scope.`);
+      assert(table !== undefined, () => `Table ${tableName} is not in the journal's scope.`);
       const store = this.getTable(table.getName(), (record) => table.deserializeRow(record), TableType.DATA);
       if (diff.getDeleted().size > 0) settleQuietly(store.remove([...diff.getDeleted().keys()]));
       const rows: Row[] = [];

@@ -15,6 +15,8 @@ import { abortQuietly } from './indexed-db-request.ts';
 import { IndexedDBRawBackStore } from './indexed-db-raw-back-store.ts';
 import { IndexedDBTx } from './indexed-db-tx.ts';
 import { Page, type PageRecord } from './page.ts';
+import { webLocksOwnerLock } from './ownership-locks.ts';
+import type { Ownership } from './ownership.ts';
 import type { UpgradeCallback } from './rawstore.ts';
 import type { RuntimeTable } from './store-table.ts';
 
@@ -41,11 +43,16 @@ export class IndexedDB implements BackStore {
   }
 
   /** Raises 352 at once when the platform has no IndexedDB service; resolves with the open database. */
-  init(onUpgrade?: UpgradeCallback): Promise<IDBDatabase> {
+  init(onUpgrade?: UpgradeCallback, ownership?: Ownership | null): Promise<IDBDatabase> {
     const factory = findIndexedDB();
     if (factory === null) throw new Exception(352);
     const upgrade: UpgradeCallback = onUpgrade ?? (() => Promise.resolve());
+    // Owned before the database is opened: a second owner would hand out our row ids again.
+    const owned = ownership ? ownership.ensure(webLocksOwnerLock) : Promise.resolve();
+    return owned.then(() => this.open_(factory, upgrade));
+  }
 
+  private open_(factory: IDBFactory, upgrade: UpgradeCallback): Promise<IDBDatabase> {
     return new Promise<IDBDatabase>((resolve, reject) => {
       let request: IDBOpenDBRequest;
       try {

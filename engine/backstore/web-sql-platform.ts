@@ -29,6 +29,12 @@ type TransactionFn = (
 export interface WebSqlDatabaseHandle {
   transaction: TransactionFn;
   readTransaction: TransactionFn;
+  /**
+   * An extension some platforms offer (the Node service does): the one-owner lock of this database, released
+   * by the platform when the holding process ends however it ends; null at once when another connection
+   * holds it. A platform without it (one app process on a phone) has no ownership check.
+   */
+  tryLockOwner?: () => { release(): void } | null;
 }
 
 export type WebSqlOpenDatabase = (

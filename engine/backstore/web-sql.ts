@@ -11,6 +11,8 @@ import type { Global } from '../schema/global.ts';
 import { Row } from '../schema/row.ts';
 import type { Table } from '../schema/table.ts';
 import type { BackStore, ChangeHandler } from './back-store.ts';
+import { webSqlOwnerLock } from './ownership-locks.ts';
+import type { Ownership } from './ownership.ts';
 import type { UpgradeCallback } from './rawstore.ts';
 import type { RuntimeTable } from './store-table.ts';
 import { quoteName, VERSION_TABLE } from './web-sql-names.ts';
@@ -42,12 +44,13 @@ export class WebSql implements BackStore {
   }
 
   /** Raises 353 at once when the platform has no Web SQL service. */
-  init(onUpgrade?: UpgradeCallback): Promise<void> {
+  init(onUpgrade?: UpgradeCallback, ownership?: Ownership | null): Promise<void> {
     const openDatabase = findOpenDatabase();
     if (openDatabase === null) throw new Exception(353);
     return this.open_(
       () => openDatabase(this.schema_.name(), '', this.schema_.name(), this.size_),
       onUpgrade,
+      ownership ?? null,
     );
   }
 
@@ -73,11 +76,14 @@ export class WebSql implements BackStore {
 
   private async open_(
     open: () => WebSqlDatabaseHandle | null | undefined,
-    onUpgrade?: UpgradeCallback,
+    onUpgrade: UpgradeCallback | undefined,
+    ownership: Ownership | null,
   ): Promise<void> {
     this.checkStoredNames_();
     const db = open();
     if (db === null || db === undefined) throw new Exception(354);
+    // Before the first read: a second owner would take the same next row id and overwrite our rows.
+    if (ownership !== null) await ownership.ensure(webSqlOwnerLock(db));
     const stored = await this.readVersion_(db);
     const version = this.schema_.version();
     if (stored > version) throw new Exception(108);

@@ -74,7 +74,7 @@ export class ConstraintChecker {
     if (primaryKey === null) return null;
     const name = primaryKey.getNormalizedName();
     const index = this.indexStore_.get(name);
-    assert(index !== null, `Index ${name} does not exist.`);
+    assert(index !== null, () => `Index ${name} does not exist.`);
     const ids = index.get(row.keyOfIndex(name));
     return ids.length === 0 ? null : ids[0];
   }
@@ -215,7 +215,7 @@ export class ConstraintChecker {
   ): void {
     for (const fkSpec of foreignKeys) {
       const childIndex = this.indexStore_.get(fkSpec.name);
-      assert(childIndex !== null, `Index ${fkSpec.name} does not exist.`);
+      assert(childIndex !== null, () => `Index ${fkSpec.name} does not exist.`);
       const parentIndex = this.getParentIndex_(fkSpec);
       for (const modification of modifications) {
         if (!didColumnValueChange(modification, parentIndex.getName())) continue;
@@ -231,9 +231,9 @@ export class ConstraintChecker {
     const parentTable = this.schema_.table(fkSpec.parentTable);
     const column = parentTable.getColumns().find((c) => c.getName() === fkSpec.parentColumn);
     const schemaIndex = column?.getIndex() ?? null;
-    assert(schemaIndex !== null, `Parent column of ${fkSpec.name} has no index.`);
+    assert(schemaIndex !== null, () => `Parent column of ${fkSpec.name} has no index.`);
     const index = this.indexStore_.get(schemaIndex.getNormalizedName());
-    assert(index !== null, `Index ${schemaIndex.getNormalizedName()} does not exist.`);
+    assert(index !== null, () => `Index ${schemaIndex.getNormalizedName()} does not exist.`);
     this.foreignKeysParentIndices_.set(fkSpec.name, index);
     return index;
   }

@@ -96,6 +96,16 @@ describe('update', () => {
     expect(f.cache.get(spain.id())).toBeNull();
   });
 
+  it('leaves the order a scan lists the table in as it was when a diff that deletes a row is refused', () => {
+    const diff = new TableDiff('Country');
+    diff.delete(fr);
+    diff.modify([de, version(de, { code: 'ES' })]);
+    diff.add(f.row('Country', { id: 3, code: 'ES', name: 'Spain' }));
+    expect(() => updater.update([diff])).toThrow('?c=201');
+    // The row-id index takes the deleted row back at its end; scans read the cache, which kept its place.
+    expect(f.cache.getTableRows('Country')).toEqual([fr, de]);
+  });
+
   it('removes deleted rows, then sets added and updated rows in the cache', () => {
     const diff = new TableDiff('Country');
     diff.delete(de);

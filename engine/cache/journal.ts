@@ -68,7 +68,7 @@ export class Journal {
       ];
       for (const name of names) {
         const index = this.indexStore_.get(name);
-        assert(index !== null, `Index ${name} does not exist.`);
+        assert(index !== null, () => `Index ${name} does not exist.`);
         result.push(index);
       }
     }
@@ -317,7 +317,7 @@ export class Journal {
 
   private scopeTable_(tableName: string): Table {
     const table = this.scope_.get(tableName);
-    assert(table !== undefined, `Table ${tableName} is not in the journal's scope.`);
+    assert(table !== undefined, () => `Table ${tableName} is not in the journal's scope.`);
     return table;
   }
 

@@ -396,7 +396,7 @@ describe('BTree addAll: the same tree as add called for each pair in order', () 
   /** Adds one by one; the error add raises, if any. */
   function oneByOne(tree: BTree, keys: Key[], rowIds: number[]): unknown {
     try {
-      keys.forEach((key, i) => tree.add(key, rowIds[i] as number));
+      for (let i = 0; i < keys.length; i++) tree.add(keys[i] as Key, rowIds[i] as number);
       return null;
     } catch (e) {
       return e;

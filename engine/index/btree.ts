@@ -32,7 +32,7 @@ function ofOneOrderedKind(keys: readonly Key[]): boolean {
   if (kind !== 'string' && kind !== 'number') return false;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
-    if (typeof key !== kind || key !== key) return false;
+    if (typeof key !== kind || Number.isNaN(key)) return false;
   }
   return true;
 }

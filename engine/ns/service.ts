@@ -10,3 +10,4 @@ export {
   SCHEMA,
   ServiceId,
 } from '../schema/service-id.ts';
+export { OWNERSHIP } from '../schema/service-id.ts';

@@ -47,7 +47,20 @@ export class Database<S extends TablesDesc = any> {
   /** Runs start-up; a failed start-up leaves the database inactive. */
   init(options?: ConnectOptions | null): Promise<this> {
     this.global_.registerService(SCHEMA, this.schema_);
-    return init(this.global_, options).then(() => {
+    const onLost = options?.onOwnershipLost;
+    // Another connection took the database over: nothing here may read or write it any more.
+    const lost = () => {
+      this.close();
+      try {
+        onLost?.();
+      } catch (e) {
+        // Reported as an uncaught error, as a failing event handler would be.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    };
+    return init(this.global_, options, lost).then(() => {
       this.isActive_ = true;
       this.runner_ = this.global_.getService(RUNNER) as Runner;
       return this;

@@ -40,7 +40,7 @@ function replay(previous: PayloadType[], records: ChangeRecord[]): PayloadType[]
   for (const record of records) {
     if (record.addedCount === 0) {
       // A removal's index is its place in the previous result; earlier removals have shifted it left.
-      expect(previous[record.index]).toBe(record.removed[0]);
+      expect(record.removed[0]).toEqual(previous[record.index]);
       list.splice(record.index - removedSoFar, 1);
       removedSoFar++;
     } else {

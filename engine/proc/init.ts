@@ -6,6 +6,7 @@ import { IndexedDB } from '../backstore/indexed-db.ts';
 import { Memory } from '../backstore/memory.ts';
 import { Nimbra } from '../backstore/nimbra.ts';
 import { ObservableStore } from '../backstore/observable-store.ts';
+import { Ownership } from '../backstore/ownership.ts';
 import type { UpgradeCallback } from '../backstore/rawstore.ts';
 import { WebSql } from '../backstore/web-sql.ts';
 import { DefaultCache } from '../cache/default-cache.ts';
@@ -19,6 +20,7 @@ import {
   CACHE,
   INDEX_STORE,
   OBSERVER_REGISTRY,
+  OWNERSHIP,
   QUERY_ENGINE,
   RUNNER,
   SCHEMA,
@@ -37,6 +39,14 @@ export interface ConnectOptions {
   webSqlDbSize?: number;
   /** The remote database the NIMBRA store mirrors into: a NIMBRA client (nimbra/client.ts). */
   nimbra?: unknown;
+  /**
+   * When another connection (another tab) owns the stored database, make it let go instead of failing
+   * with 360. Across processes on Web SQL this is refused with 360 as well: the other process cannot be
+   * made to close safely.
+   */
+  takeOver?: boolean;
+  /** Called after this database was closed because another connection took it over. */
+  onOwnershipLost?: () => void;
 }
 
 /**
@@ -44,7 +54,11 @@ export interface ConnectOptions {
  * Synchronous failures (error 300, a platform without the chosen service) are thrown before any await,
  * so they come out of `connect` itself; later failures reject the returned future.
  */
-export function init(global: Global, options?: ConnectOptions | null): Promise<void> {
+export function init(
+  global: Global,
+  options?: ConnectOptions | null,
+  onOwnershipLost: () => void = () => {},
+): Promise<void> {
   const schema = global.getService(SCHEMA);
   const opts = options ?? {};
   const cache = global.registerService(CACHE, new DefaultCache(schema));
@@ -53,9 +67,13 @@ export function init(global: Global, options?: ConnectOptions | null): Promise<v
   global.registerService(BACK_STORE, store);
   const indexStore = new MemoryIndexStore();
   global.registerService(INDEX_STORE, indexStore);
+  const ownership = global.isRegistered(OWNERSHIP)
+    ? global.getService(OWNERSHIP)
+    : global.registerService(OWNERSHIP, new Ownership(schema.name()));
+  ownership.setRequest({ takeOver: opts.takeOver === true, onLost: onOwnershipLost });
 
   // Called before the first await: a store that cannot start (no platform service) throws out of connect.
-  const opened = store.init(opts.onUpgrade ?? (() => Promise.resolve()));
+  const opened = store.init(opts.onUpgrade ?? (() => Promise.resolve()), ownership);
   return (async () => {
     await opened;
     global.registerService(QUERY_ENGINE, new DefaultQueryEngine(global));
@@ -103,11 +121,16 @@ function makeBackStore(global: Global, opts: ConnectOptions): BackStore {
   }
 }
 
-/** Closes the store registered for the database, ignoring any failure in doing so. */
+/** Closes the store registered for the database, then lets go of its ownership, ignoring any failure. */
 export function closeDatabase(global: Global): void {
   try {
     if (global.isRegistered(BACK_STORE)) global.getService(BACK_STORE).close();
   } catch {
     // A store that fails to close has nothing left to lose: the registry is cleared next.
+  }
+  try {
+    if (global.isRegistered(OWNERSHIP)) global.getService(OWNERSHIP).release();
+  } catch {
+    // The platform drops the lock with the process or tab anyway.
   }
 }

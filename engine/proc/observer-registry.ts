@@ -109,16 +109,25 @@ export class ObserverRegistry<Item = unknown> {
     return items;
   }
 
+  isObserved(context: ObservableContext): boolean {
+    return this.entryOf_(context) !== undefined;
+  }
+
   /** Hands fresh results to the entry of the context (or of the context it was cloned from). */
   updateResultsForQuery(context: ObservableContext, results: Relation): boolean {
+    const entry = this.entryOf_(context);
+    if (entry === undefined) return false;
+    entry.updateResults(results);
+    return true;
+  }
+
+  private entryOf_(context: ObservableContext): Entry_<Item> | undefined {
     // Every read asks: with nothing observed, spare it the id lookups (an id drawn per cloned context).
-    if (this.entries_.size === 0) return false;
+    if (this.entries_.size === 0) return undefined;
     let entry = this.entries_.get(ObserverRegistry.keyOf_(context));
     if (entry === undefined && context.clonedFrom !== null) {
       entry = this.entries_.get(ObserverRegistry.keyOf_(context.clonedFrom));
     }
-    if (entry === undefined) return false;
-    entry.updateResults(results);
-    return true;
+    return entry;
   }
 }

@@ -27,10 +27,12 @@ describe('Relation', () => {
     expect(two.entries[0]?.isPrefixApplied()).toBe(true);
   });
 
-  it('keeps the rows themselves, in order, without copying', () => {
+  it('keeps the rows themselves, in order, and hands out copies of their payloads', () => {
     const rows = rowsOf(3, 1, 2);
     const relation = Relation.fromRows(rows, ['A']);
-    expect(relation.getPayloads()[0]).toBe(rows[0]?.payload());
+    expect(relation.entries[0]?.row).toBe(rows[0]);
+    expect(relation.getPayloads()[0]).toEqual(rows[0]?.payload());
+    expect(relation.getPayloads()[0]).not.toBe(rows[0]?.payload());
     expect(relation.getRowIds()).toEqual(rows.map((r) => r.id()));
     const entries: RelationEntry[] = [];
     expect(new Relation(entries, ['A']).entries).toBe(entries);
@@ -192,7 +194,7 @@ describe('rows of a table scan, entries made on demand', () => {
     expect(relation.size()).toBe(4);
     expect(relation.values(A.name)).toEqual(['n3', 'n1', 'n2', undefined]);
     expect(relation.firstValue(A.id)).toBe(3);
-    expect(relation.getPayloads()[1]).toBe(rows[1]?.payload());
+    expect(relation.getPayloads()[1]).toEqual(rows[1]?.payload());
     expect(relation.getRowIds()).toEqual(rows.map((r) => r.id()));
     expect(relation.pendingRows()).toBe(rows);
 
@@ -226,5 +228,31 @@ describe('rows of a table scan, entries made on demand', () => {
       // Each row once: no two entries of one row, whichever way the children read the input.
       expect(new Set(combined.entries.map((e) => e.row)).size).toBe(ids.length);
     }
+  });
+});
+
+describe('cutting a relation, with its rows pending or not', () => {
+  it.each([
+    ['pending', true],
+    ['entries made', false],
+  ])('truncate and dropFirst keep the same rows (%s), never cutting the shared row list', (_n, pending) => {
+    const rows = rowsOf(1, 2, 3, 4, 5);
+    const make = () => {
+      const relation = Relation.ofTableRows(rows, 'A');
+      if (!pending) void relation.entries;
+      return relation;
+    };
+    const ids = (r: Relation) => r.getPayloads().map((p) => p.id);
+    const cut = make();
+    cut.truncate(3);
+    expect(ids(cut)).toEqual([1, 2, 3]);
+    cut.truncate(Number.POSITIVE_INFINITY);
+    expect(ids(cut)).toEqual([1, 2, 3]);
+    expect(ids(make().dropFirst(2))).toEqual([3, 4, 5]);
+    expect(ids(make().dropFirst(9))).toEqual([]);
+    const none = make();
+    none.truncate(0);
+    expect([none.size(), none.entries.length]).toEqual([0, 0]);
+    expect(rows).toHaveLength(5);
   });
 });

@@ -7,6 +7,7 @@
 import { assert } from '../schema/exception.ts';
 import type { PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
+import { copyPayload } from '../structs/copy-value.ts';
 import { type FieldReader, RelationEntry } from './relation-entry.ts';
 
 /** What an aggregation leaves: a value, or a relation of the distinct values. */
@@ -78,6 +79,21 @@ export class Relation {
     return this.rows_;
   }
 
+  /** Keeps the first `n` entries (pending rows stay pending; the shared row list is not cut). */
+  truncate(n: number): void {
+    if (this.rows_ !== null) {
+      if (n < this.rows_.length) this.rows_ = this.rows_.slice(0, n);
+    } else if (n < this.entries_.length) {
+      this.entries_.length = n;
+    }
+  }
+
+  /** A relation of the entries after the first `n`, over the same tables; pending rows stay pending. */
+  dropFirst(n: number): Relation {
+    if (this.rows_ !== null) return Relation.ofRowsOf(this.rows_.slice(n), this);
+    return new Relation(this.entries_.slice(n), this.getTables());
+  }
+
   /** The number of entries, without making pending ones. */
   size(): number {
     return this.rows_ !== null ? this.rows_.length : this.entries_.length;
@@ -146,9 +162,13 @@ export class Relation {
     return this.tables_.size > 1;
   }
 
+  /**
+   * The result rows as callers get them: copies that share no mutable value with the cache, so changing
+   * a returned row (its key, a date in it) cannot change the engine's state.
+   */
   getPayloads(): PayloadType[] {
-    if (this.rows_ !== null) return this.rows_.map((row) => row.payload());
-    return this.entries_.map((entry) => entry.row.payload());
+    if (this.rows_ !== null) return this.rows_.map((row) => copyPayload(row.payload()));
+    return this.entries_.map((entry) => copyPayload(entry.row.payload()));
   }
 
   getRowIds(): number[] {
@@ -182,7 +202,7 @@ export class Relation {
     const results = this.aggregationResults_;
     assert(results !== null, 'getAggregationResult called before any results have been calculated.');
     const value = results.get(name);
-    assert(value !== undefined || results.has(name), `Could not find result for ${name}`);
+    assert(value !== undefined || results.has(name), () => `Could not find result for ${name}`);
     return value as AggregationResult;
   }
 

@@ -3,13 +3,16 @@
 
 import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
-import { QUERY_ENGINE, RUNNER } from '../schema/service-id.ts';
+import { OBSERVER_REGISTRY, QUERY_ENGINE, RUNNER } from '../schema/service-id.ts';
 import type { PayloadType } from '../schema/row.ts';
 import type { PhysicalQueryPlan } from '../proc/plans/physical-query-plan.ts';
 import type { DefaultQueryEngine } from '../proc/query-engine.ts';
+import type { ObserverRegistry } from '../proc/observer-registry.ts';
+import type { Relation } from '../proc/relation.ts';
 import type { Runner } from '../proc/runner/runner.ts';
 import { UserQueryTask } from '../proc/tasks/user-query-task.ts';
 import type { Context } from './context.ts';
+import { SelectContext } from './select-context.ts';
 import { toSql } from './to-sql.ts';
 
 /** A context with its plan: what a query task runs. */
@@ -27,6 +30,7 @@ export abstract class BaseBuilder<C extends Context, R = PayloadType> implements
   protected readonly global_: Global;
   private readonly queryEngine_: DefaultQueryEngine;
   private readonly runner_: Runner;
+  private readonly observerRegistry_: ObserverRegistry<TaskItem>;
   protected query_: C;
   private plan_: PhysicalQueryPlan | null = null;
 
@@ -35,6 +39,7 @@ export abstract class BaseBuilder<C extends Context, R = PayloadType> implements
     this.global_ = global;
     this.queryEngine_ = global.getService(QUERY_ENGINE) as DefaultQueryEngine;
     this.runner_ = global.getService(RUNNER) as Runner;
+    this.observerRegistry_ = global.getService(OBSERVER_REGISTRY);
     this.query_ = context;
   }
 
@@ -44,8 +49,19 @@ export abstract class BaseBuilder<C extends Context, R = PayloadType> implements
       this.assertExecPreconditions();
       // A builder that outlived its database's close: its services are gone.
       if (this.runner_.isClosed()) throw new Exception(2);
-      const task = new UserQueryTask(this.global_, [this.getTaskItem()]);
-      return this.runner_.scheduleTask(task).then((results) => results[0]!.getPayloads() as R[]);
+      const plan = this.getPlan_();
+      // A read that would start at once and that nobody observes runs here, on the builder's own
+      // context: it is done before this call returns, so neither a task nor a copy of the context (kept
+      // apart from a later bind) is needed, and the rows are those the task would give.
+      if (
+        this.query_ instanceof SelectContext &&
+        this.runner_.admitsReadNow(plan.getScope()) &&
+        !this.observerRegistry_.isObserved(this.query_)
+      ) {
+        return Promise.resolve(this.rowsOf_(plan.getRoot().run(null, this.query_)[0] as Relation));
+      }
+      const task = new UserQueryTask(this.global_, [{ context: this.getQuery(), plan }]);
+      return this.runner_.scheduleTask(task).then((results) => this.rowsOf_(results[0] as Relation));
     } catch (e) {
       return Promise.reject(e);
     }
@@ -90,6 +106,11 @@ export abstract class BaseBuilder<C extends Context, R = PayloadType> implements
 
   getObservableTaskItem(): TaskItem {
     return { context: this.query_, plan: this.getPlan_() };
+  }
+
+  /** The result rows as the caller gets them. */
+  private rowsOf_(relation: Relation): R[] {
+    return relation.getPayloads() as R[];
   }
 
   /**

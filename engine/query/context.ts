@@ -57,7 +57,7 @@ export abstract class Context {
       this.predicateMap_ = map;
     }
     const predicate = this.predicateMap_.get(id);
-    assert(predicate !== undefined, `No predicate with id ${id} in the search condition`);
+    assert(predicate !== undefined, () => `No predicate with id ${id} in the search condition`);
     return predicate;
   }
 

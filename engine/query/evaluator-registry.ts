@@ -134,9 +134,9 @@ export class EvalRegistry {
 
   getEvaluator(columnType: Type, evaluatorType: EvalType): Evaluator {
     const map = this.evaluators_.get(columnType);
-    assert(map !== undefined, `Could not find evaluation map for ${columnType}`);
+    assert(map !== undefined, () => `Could not find evaluation map for ${columnType}`);
     const evaluator = map.get(evaluatorType);
-    assert(evaluator !== undefined, `Could not find evaluator for ${columnType}, ${evaluatorType}`);
+    assert(evaluator !== undefined, () => `Could not find evaluator for ${columnType}, ${evaluatorType}`);
     return evaluator;
   }
 

@@ -32,6 +32,7 @@ export const ERROR_SUMMARIES: Readonly<Record<number, string>> = {
   357: 'this predicate cannot be rendered as SQL (a {p0})',
   358: 'this query cannot be rendered as SQL (a {p0})',
   359: 'IndexedDB object store {p0} is stored in the {p1} layout, but the schema asks for {p2}',
+  360: 'database {p0} is owned by another connection (another process or tab): close it there, or connect with takeOver',
   361: 'the NIMBRA store is not connected to its service for database {p0}',
   362: 'the connection to the NIMBRA service was lost during a commit to {p0}: it may or may not be stored',
   363: 'the NIMBRA service refused the credential for database {p0}',

@@ -2,6 +2,7 @@
 // An id is keyed by its text, so two id objects with the same text name the same service; the type
 // parameter only lets `getService` hand back the service's type.
 
+import type { Ownership } from '../backstore/ownership.ts';
 import type { BackStore } from '../backstore/back-store.ts';
 import type { Cache } from '../cache/cache.ts';
 import type { IndexStore } from '../index/index-store.ts';
@@ -37,3 +38,5 @@ export const INDEX_STORE = new ServiceId<IndexStore>('kx.indexstore');
 export const QUERY_ENGINE = new ServiceId<DefaultQueryEngine>('kx.engine');
 export const RUNNER = new ServiceId<Runner>('kx.runner');
 export const OBSERVER_REGISTRY = new ServiceId<ObserverRegistry<TaskItem>>('kx.observerregistry');
+/** Kept across the connects of one registry, unlike the services a start-up replaces; dropped on close. */
+export const OWNERSHIP = new ServiceId<Ownership>('kx.ownership');

@@ -9,6 +9,7 @@ import { Index } from './index-schema.ts';
 import type { RawRow, PayloadType, Row } from './row.ts';
 import { Row as BaseRow } from './row.ts';
 import { makeRowClass, type RowClass } from './row-class.ts';
+import { copyPayload } from '../structs/copy-value.ts';
 import { fromStoredValue } from './stored-form.ts';
 import type { ColumnsDesc, CreatePayload, IsLoose, RefOfColumn, RowOf } from './typed-schema.ts';
 import { checkNoExtraProperty } from './value-check.ts';
@@ -128,6 +129,15 @@ export class TableBase<Name extends string = string, C extends ColumnsDesc = any
     if (payload !== undefined && payload !== null)
       checkNoExtraProperty(this as unknown as Table, payload, 'createRow');
     return new this.#rowClass(BaseRow.getNextId(), payload) as Row<RowOf<C>>;
+  }
+
+  /**
+   * A row of this table's class with the same id and a payload that shares no mutable value with the
+   * given row's: what the engine keeps of a row a caller hands it, so later changes to that row object
+   * (or to the payload given to createRow) cannot reach the cache.
+   */
+  copyRow(row: Row): Row {
+    return new this.#rowClass(row.id(), copyPayload(row.payload()));
   }
 
   /** A row of this table's class from its stored form; entries that are not columns are dropped. */

@@ -2,6 +2,7 @@
 // Connection, so their transactions run one at a time, in the order in which they were asked for.
 
 import type { Connection } from './connection.ts';
+import { type OwnerLock, tryLockOwner } from './owner-lock.ts';
 import { SqlError, SqlErrorCode } from './sql-error.ts';
 import { Transaction, type TransactionHooks } from './transaction.ts';
 import type {
@@ -20,6 +21,14 @@ export class NodeWebSqlDatabase implements WebSqlDatabase {
 
   get version(): string {
     return this.connection_.version;
+  }
+
+  /**
+   * Not part of Web SQL: makes the caller the one owner of this database across processes, or gives null
+   * at once when another connection owns it. The lock goes with the process, also when it is killed.
+   */
+  tryLockOwner(): OwnerLock | null {
+    return tryLockOwner(this.connection_.file);
   }
 
   transaction(

@@ -13,3 +13,4 @@ export {
   type WebSqlServiceOptions,
 } from './service.ts';
 export { installWebSql, uninstallWebSql } from './install.ts';
+export { ownerLockFileOf, tryLockOwner, type OwnerLock } from './owner-lock.ts';

@@ -235,6 +235,48 @@ describeWithChromium('pennik as people expect a notes app to behave', () => {
     await expect.poll(() => field(page, 'note-edit-page').inputValue()).toBe(words);
   });
 
+  it('draws a long list a page at a time, reaching the last note by scrolling', async () => {
+    const page = await open();
+    await page.evaluate(async () => {
+      type Db = {
+        getSchema(): { table(name: string): { createRow(v: object): unknown } };
+        insert(): { into(t: unknown): { values(r: unknown[]): { exec(): Promise<unknown> } } };
+      };
+      const db = (window as unknown as { db: Db }).db;
+      const table = db.getSchema().table('Note');
+      const rows = [];
+      for (let i = 1; i <= 300; i++) {
+        const date = new Date();
+        rows.push(
+          table.createRow({
+            id: `n${i}`,
+            text: `Note ${i}`,
+            sortOrder: i,
+            dateCreated: date,
+            dateUpdated: date,
+          }),
+        );
+      }
+      await db.insert().into(table).values(rows).exec();
+    });
+    await page.reload();
+    await listSettled(page);
+    const drawn = () => list(page).locator('.note-text').count();
+    expect(await drawn()).toBeLessThan(100);
+    await expect
+      .poll(
+        async () => {
+          await list(page)
+            .locator('ion-content')
+            .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+          return drawn();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(300);
+    expect(await list(page).locator('.note-text').last().innerText()).toBe('Note 1');
+  });
+
   it('gets the small things right', async () => {
     const page = await open({ touch: true });
     await list(page).getByText('Tap + to add your first note').waitFor();

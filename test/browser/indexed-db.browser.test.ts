@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithChromium, launchChromium } from './chromium.ts';
-import type { PageApi } from './fixtures/indexed-db-page.ts';
+import type { OwnAnswer, PageApi } from './fixtures/indexed-db-page.ts';
 import { buildPage, serveFolder } from './serve-folder.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -102,6 +102,40 @@ describeWithChromium('IndexedDB store in Chromium', () => {
         { id: 'b', text: 'b', sortOrder: 1, dateCreated: 1001, mood: 'calm' },
       ]);
       expect(seen.madeId).toBeGreaterThan(Math.max(...storedIds));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps one owner per database across tabs; a takeover closes the other tab', async () => {
+    const context = await (browser as Browser).newContext();
+    try {
+      const [a, b] = [await context.newPage(), await context.newPage()];
+      for (const page of [a, b]) {
+        await page.goto(url);
+        await loaded(page);
+      }
+      const own = (page: Page, text: string, takeOver: boolean) =>
+        page.evaluate(
+          ([t, o]) => (globalThis as unknown as { kxTest: PageApi }).kxTest.own(t as string, o as boolean),
+          [text, takeOver] as const,
+        ) as Promise<OwnAnswer>;
+      const state = (page: Page) =>
+        page.evaluate(() => (globalThis as unknown as { kxTest: PageApi }).kxTest.ownState());
+
+      const first = await own(a, 'from a', false);
+      expect(first).toMatchObject({ ok: true, texts: ['from a'] });
+      expect(await own(b, 'from b', false)).toEqual({ code: 360 });
+      // Connecting again in the owning tab is no second owner.
+      expect(await own(a, 'again a', false)).toMatchObject({ ok: true, texts: ['again a', 'from a'] });
+
+      const taken = await own(b, 'from b', true);
+      expect(taken).toMatchObject({ ok: true, texts: ['again a', 'from a', 'from b'] });
+      expect(await state(a)).toEqual({ lost: 1, open: false, query: 2 });
+      expect(await own(a, 'late a', false)).toEqual({ code: 360 });
+      // Tab b started after tab a had let go: its new row's id is past every id tab a handed out.
+      const ids = (answer: OwnAnswer) => ('rowIds' in answer ? answer.rowIds : []);
+      expect(Math.min(...ids(taken))).toBeGreaterThan(Math.max(...ids(first)));
     } finally {
       await context.close();
     }

@@ -145,7 +145,7 @@ describe('equality joins over mixed values', () => {
     expect(pairs(hashed)).toEqual(want);
     expect(pairs(pred.evalRelationsNestedLoopJoin(all(L), all(R), true))).toEqual(want);
     // Every null-filled row shares the one null payload of R.
-    const nulls = hashed.getPayloads().filter((p) => (p.R as PayloadType).id === null);
+    const nulls = hashed.entries.map((e) => e.row.payload()).filter((p) => (p.R as PayloadType).id === null);
     for (const p of nulls) expect(p.R).toBe(pred.getNullPayload());
     expect(pred.getNullPayload()).toEqual({ id: null, n: null, s: null, d: null, b: null });
   });

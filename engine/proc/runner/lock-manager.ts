@@ -36,6 +36,15 @@ export class LockManager {
     return true;
   }
 
+  /** True when no task submitted and not yet released writes any of the tables. */
+  noWriterOn(scope: Iterable<Table>): boolean {
+    for (const table of scope) {
+      const entry = this.lockTable_.get(table.getName());
+      if (entry !== undefined && entry.writers.size > 0) return false;
+    }
+    return true;
+  }
+
   isSubmitted(task: AnyTask): boolean {
     return this.submitted_.has(task);
   }

@@ -27,6 +27,8 @@ class GateTask implements Task<string> {
   execCount = 0;
   throwOnExec: Error | null = null;
   onExec: (() => void) | null = null;
+  /** Results returned by exec itself, with no future: a task that finishes at once. */
+  atOnce: string | null = null;
 
   constructor(
     readonly name: string,
@@ -35,12 +37,12 @@ class GateTask implements Task<string> {
     private readonly priority_: TaskPriority,
   ) {}
 
-  exec(): Promise<string> {
+  exec(): string | Promise<string> {
     this.started = true;
     this.execCount++;
     this.onExec?.();
     if (this.throwOnExec !== null) throw this.throwOnExec;
-    return this.gate.promise;
+    return this.atOnce ?? this.gate.promise;
   }
   getType(): TransactionType {
     return this.type_;
@@ -228,6 +230,46 @@ describe('Runner lock scenarios', () => {
     expect(next.started).toBe(true);
     next.gate.resolve('after');
     await expect(nextFuture).resolves.toBe('after');
+  });
+
+  it('settles a task that finishes at once, releases its tables and starts the writer behind it', async () => {
+    const runner = new Runner();
+    const w1 = gateTask('w1', TransactionType.READ_WRITE, ['A']);
+    const r = gateTask('r', TransactionType.READ_ONLY, ['A']);
+    r.atOnce = 'rows at once';
+    const w2 = gateTask('w2', TransactionType.READ_WRITE, ['A']);
+    void runner.scheduleTask(w1);
+    const readFuture = runner.scheduleTask(r);
+    void runner.scheduleTask(w2);
+    expect([r.started, w2.started]).toEqual([false, false]);
+    w1.gate.resolve('done');
+    await expect(readFuture).resolves.toBe('rows at once');
+    expect(w2.started).toBe(true);
+    expect(runner.getWaitingCount()).toBe(0);
+  });
+
+  it('admits a read now only while no write of its tables is queued or running', async () => {
+    const runner = new Runner();
+    const scope = (...names: string[]) => names.map(table);
+    expect(runner.admitsReadNow(scope('A', 'B'))).toBe(true);
+    const r = gateTask('r', TransactionType.READ_ONLY, ['A']);
+    void runner.scheduleTask(r);
+    expect(runner.admitsReadNow(scope('A'))).toBe(true);
+    const w = gateTask('w', TransactionType.READ_WRITE, ['B']);
+    void runner.scheduleTask(w);
+    // The writer of B runs; a read of A alone is still free, one of A and B is not.
+    expect([runner.admitsReadNow(scope('A')), runner.admitsReadNow(scope('A', 'B'))]).toEqual([true, false]);
+    const w2 = gateTask('w2', TransactionType.READ_WRITE, ['A']);
+    void runner.scheduleTask(w2);
+    // Queued behind the reader, the writer of A already holds later reads of A back.
+    expect([w2.started, runner.admitsReadNow(scope('A'))]).toEqual([false, false]);
+    r.gate.resolve('ok');
+    w.gate.resolve('ok');
+    w2.gate.resolve('ok');
+    await flush();
+    expect(runner.admitsReadNow(scope('A', 'B'))).toBe(true);
+    runner.close(new Error('closed'));
+    expect(runner.admitsReadNow(scope('C'))).toBe(false);
   });
 
   // An external change task schedules its observer task from inside its exec, as `a` does here.

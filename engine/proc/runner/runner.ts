@@ -7,6 +7,7 @@
 // are tried again.
 
 import { TransactionType } from '../../schema/enums.ts';
+import type { Table } from '../../schema/table.ts';
 import type { Task } from '../tasks/task.ts';
 import { LockManager } from './lock-manager.ts';
 
@@ -48,6 +49,16 @@ export class Runner {
     }
   }
 
+  /**
+   * Whether a read of these tables may run now, inside the caller's call, without a task: nothing that
+   * writes one of them is queued or running, so a read task would start at once and see every write
+   * submitted before it. Such a read must finish before its caller's call returns (the cache and indices
+   * answer at once), so no task submitted later can run beside it.
+   */
+  admitsReadNow(scope: Iterable<Table>): boolean {
+    return this.closedWith_ === null && this.lockManager_.noWriterOn(scope);
+  }
+
   isClosed(): boolean {
     return this.closedWith_ !== null;
   }
@@ -72,24 +83,29 @@ export class Runner {
   }
 
   private execTask_(task: AnyTask): void {
-    let future: Promise<unknown>;
+    let outcome: unknown;
     try {
-      future = task.exec();
+      outcome = task.exec();
     } catch (e) {
       // A task that fails before returning a future is treated like one whose future rejects.
-      future = Promise.reject(e);
+      this.settle_(task, false, e);
+      return;
     }
-    future.then(
-      (results) => {
-        const candidates = this.lockManager_.release(task);
-        task.getResolver().resolve(results);
-        this.startCandidates_(candidates);
-      },
-      (e: unknown) => {
-        const candidates = this.lockManager_.release(task);
-        task.getResolver().reject(e);
-        this.startCandidates_(candidates);
-      },
-    );
+    if (outcome instanceof Promise) {
+      outcome.then(
+        (results) => this.settle_(task, true, results),
+        (e: unknown) => this.settle_(task, false, e),
+      );
+    } else {
+      // Finished at once (a read answered from the cache): settle now, with no hop through a future.
+      this.settle_(task, true, outcome);
+    }
+  }
+
+  private settle_(task: AnyTask, ok: boolean, outcome: unknown): void {
+    const candidates = this.lockManager_.release(task);
+    if (ok) task.getResolver().resolve(outcome);
+    else task.getResolver().reject(outcome);
+    if (candidates.size > 0) this.startCandidates_(candidates);
   }
 }

@@ -33,7 +33,7 @@ export class GetRowCountStep extends PhysicalQueryPlanNode {
   /** The count includes rows written earlier in the same transaction: the journal keeps the index current. */
   execInternal(): Relation[] {
     const rowIdIndex = this.indexStore_.get(this.table.getRowIdIndexName());
-    assert(rowIdIndex !== null, `Index ${this.table.getRowIdIndexName()} not found`);
+    assert(rowIdIndex !== null, () => `Index ${this.table.getRowIdIndexName()} not found`);
     const relation = new Relation([], [this.table.getName()]);
     relation.setAggregationResultByName(COUNT_STAR_NAME, rowIdIndex.stats().totalRows);
     return [relation];

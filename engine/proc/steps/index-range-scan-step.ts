@@ -74,7 +74,7 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
     if (combinations === null)
       return [this.evaluate_(this.keyRangeCalculator as BoundKeyRangeCalculator, context)];
     const index = this.indexStore_.get(this.index.getNormalizedName());
-    assert(index !== null, `Index ${this.index.getNormalizedName()} not found`);
+    assert(index !== null, () => `Index ${this.index.getNormalizedName()} not found`);
     // Limit and skip follow the same rules as the steps they replace (whole rows, none below 0).
     const limit = this.useLimit ? LimitStep.rowsKept(context) : Number.POSITIVE_INFINITY;
     const skip = this.useSkip ? SkipStep.rowsDropped(context) : 0;

@@ -30,8 +30,10 @@ export class InsertStep extends PhysicalQueryPlanNode {
 
   execInternal(_relations: Relation[], journal: Journal | null, context: Context): Relation[] {
     assert(journal !== null, 'An insert runs only in a read-write task');
-    const rows = (context as InsertContext).values as Row[];
-    this.assignAutoIncrementPks_(rows);
+    const given = (context as InsertContext).values as Row[];
+    this.assignAutoIncrementPks_(given);
+    // The cache keeps copies: the caller's rows and the payloads given to createRow stay the caller's.
+    const rows = given.map((row) => this.table.copyRow(row));
     this.record_(journal, rows);
     return [Relation.fromRows(rows, [this.table.getName()])];
   }

@@ -62,7 +62,7 @@ export class JoinStep extends PhysicalQueryPlanNode {
     const ownIndex = column.getIndex();
     assert(ownIndex !== null, 'An index join needs a column with its own index');
     const index = this.indexStore_.get(ownIndex.getNormalizedName());
-    assert(index !== null && index !== undefined, `Index ${ownIndex.getNormalizedName()} not found`);
+    assert(index !== null && index !== undefined, () => `Index ${ownIndex.getNormalizedName()} not found`);
     this.algorithm_ = JoinAlgorithm.INDEX_NESTED_LOOP;
     this.indexJoinInfo_ = {
       indexedColumn: column,

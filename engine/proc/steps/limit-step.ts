@@ -33,9 +33,7 @@ export class LimitStep extends PhysicalQueryPlanNode {
   }
 
   execInternal(relations: Relation[], _journal: unknown, context: Context): Relation[] {
-    const kept = LimitStep.rowsKept(context);
-    const entries = (relations[0] as Relation).entries;
-    if (kept < entries.length) entries.length = kept;
+    (relations[0] as Relation).truncate(LimitStep.rowsKept(context));
     return relations;
   }
 }

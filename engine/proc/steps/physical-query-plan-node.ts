@@ -33,18 +33,23 @@ export abstract class PhysicalQueryPlanNode extends TreeNode {
    * (cloned and bound) one. A failure anywhere below rejects with that same error.
    */
   exec(journal: Journal | null, context: Context): Promise<Relation[]> {
+    return new Promise((resolve) => resolve(this.run(journal, context)));
+  }
+
+  /**
+   * Exec without the future: steps work over the cache and indices, which answer at once, so a whole
+   * plan runs inside one call with no hop through the microtask queue per step. Throws what a step throws.
+   */
+  run(journal: Journal | null, context: Context): Relation[] {
     switch (this.execType_) {
       case ExecType.NO_CHILD:
-        return new Promise((resolve) => resolve(this.execInternal([], journal, context)));
+        return this.execInternal([], journal, context);
       case ExecType.FIRST_CHILD:
-        return this.childAt_(0)
-          .exec(journal, context)
-          .then((relations) => this.execChecked_(relations, journal, context));
+        return this.execChecked_(this.childAt_(0).run(journal, context), journal, context);
       case ExecType.ALL: {
         const children = this.getChildren() as PhysicalQueryPlanNode[];
-        return Promise.all(children.map((child) => child.exec(journal, context))).then((lists) =>
-          this.execChecked_(lists.flat(), journal, context),
-        );
+        const lists = children.map((child) => child.run(journal, context));
+        return this.execChecked_(lists.flat(), journal, context);
       }
       default: {
         const unknown: never = this.execType_;
@@ -53,12 +58,8 @@ export abstract class PhysicalQueryPlanNode extends TreeNode {
     }
   }
 
-  /** The step's own work over its input relations. */
-  abstract execInternal(
-    relations: Relation[],
-    journal: Journal | null,
-    context: Context,
-  ): Relation[] | Promise<Relation[]>;
+  /** The step's own work over its input relations; synchronous, like the cache and indices it reads. */
+  abstract execInternal(relations: Relation[], journal: Journal | null, context: Context): Relation[];
 
   /** The step's text without query values. */
   override toString(): string {
@@ -82,14 +83,10 @@ export abstract class PhysicalQueryPlanNode extends TreeNode {
     return this.getChildAt(index) as PhysicalQueryPlanNode;
   }
 
-  private execChecked_(
-    relations: Relation[],
-    journal: Journal | null,
-    context: Context,
-  ): Relation[] | Promise<Relation[]> {
+  private execChecked_(relations: Relation[], journal: Journal | null, context: Context): Relation[] {
     assert(
       this.numRelations_ === PhysicalQueryPlanNode.ANY || relations.length === this.numRelations_,
-      `${this.toString()} expected ${this.numRelations_} input relations, got ${relations.length}`,
+      () => `${this.toString()} expected ${this.numRelations_} input relations, got ${relations.length}`,
     );
     return this.execInternal(relations, journal, context);
   }

@@ -2,7 +2,7 @@
 
 import type { Context } from '../../query/context.ts';
 import type { SelectContext } from '../../query/select-context.ts';
-import { Relation } from '../relation.ts';
+import type { Relation } from '../relation.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
 export class SkipStep extends PhysicalQueryPlanNode {
@@ -32,7 +32,6 @@ export class SkipStep extends PhysicalQueryPlanNode {
     const dropped = SkipStep.rowsDropped(context);
     // A skip of 0 (a plan made for a placeholder runs with any value) passes the input through uncopied.
     if (dropped <= 0) return relations;
-    const input = relations[0] as Relation;
-    return [new Relation(input.entries.slice(dropped), input.getTables())];
+    return [(relations[0] as Relation).dropFirst(dropped)];
   }
 }

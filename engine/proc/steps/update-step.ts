@@ -7,6 +7,7 @@ import type { UpdateContext } from '../../query/update-context.ts';
 import { assert } from '../../schema/exception.ts';
 import type { Table } from '../../schema/table.ts';
 import { checkAssignment } from '../../schema/value-check.ts';
+import { copyValue } from '../../structs/copy-value.ts';
 import { Relation } from '../relation.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
@@ -39,7 +40,8 @@ export class UpdateStep extends PhysicalQueryPlanNode {
       // The stored form round trip gives a fresh row of the table's class with the same id.
       const copy = this.table.deserializeRow(entry.row.serialize());
       const payload = copy.payload();
-      for (const update of updates) payload[update.column.getName()] = update.value;
+      // Copied per row: a date or object given to `set` stays the caller's, and rows share nothing.
+      for (const update of updates) payload[update.column.getName()] = copyValue(update.value);
       return copy;
     });
     journal.update(this.table, rows);

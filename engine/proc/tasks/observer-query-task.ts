@@ -22,6 +22,11 @@ export class ObserverQueryTask extends QueryTask {
     return TaskPriority.OBSERVER_QUERY_TASK;
   }
 
+  /** Its whole point is calling observers. */
+  protected override defersSuccess(): boolean {
+    return true;
+  }
+
   protected override onSuccess(results: Relation[]): void {
     this.queries.forEach((query, i) => {
       // Observed queries are always selects.

@@ -8,6 +8,8 @@ import type { TaskItem } from './task-item.ts';
 
 export interface ObserverRegistryContract {
   getTaskItemsForTables(tables: Iterable<Table>): TaskItem[];
+  /** Whether the context (or the one it was cloned from) is observed. */
+  isObserved(context: SelectContext): boolean;
   /** False when the context (or the one it was cloned from) is not observed. */
   updateResultsForQuery(context: SelectContext, results: Relation): boolean;
 }

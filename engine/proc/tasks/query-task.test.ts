@@ -49,7 +49,7 @@ function userTask(...queries: Context[]): UserQueryTask {
 const run = (...queries: Context[]): Promise<Relation[]> => db.runner.scheduleTask(userTask(...queries));
 
 describe('task kind', () => {
-  it('is read-write with any write query, read-only with selects only (and then has no journal)', async () => {
+  it('is read-write with any write query, read-only with selects only (then no journal, no store transaction)', async () => {
     expect(userTask(selectAll(Item), insert(Item, [{ id: 1, name: 'a' }])).getType()).toBe(
       TransactionType.READ_WRITE,
     );
@@ -58,7 +58,10 @@ describe('task kind', () => {
     expect([...readOnly.getScope()]).toEqual([Item, Cat]);
     const createTx = vi.spyOn(db.store, 'createTx');
     await db.runner.scheduleTask(readOnly);
-    expect(createTx).toHaveBeenCalledWith(TransactionType.READ_ONLY, [Item, Cat], null);
+    // The cache and indices answer reads; the store has nothing to do for them.
+    expect(createTx).not.toHaveBeenCalled();
+    await run(insert(Item, [{ id: 1, name: 'a' }]));
+    expect(createTx).toHaveBeenCalledWith(TransactionType.READ_WRITE, [Item], expect.anything());
   });
 
   it('runs its queries in order, each seeing the changes of the ones before', async () => {

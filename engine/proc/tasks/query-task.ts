@@ -1,5 +1,6 @@
 // Runs one or more queries under the runner's locks: the plans one after the other against the cache and
-// indices (writes through one journal), then one store transaction; settles with one relation per query.
+// indices (writes through one journal), then, for writes, one store transaction; settles with one
+// relation per query.
 // Invariant: on any failure before the commit has finished, the journal is rolled back and the task
 // rejects with that same error, so cache and indices are as before the task.
 
@@ -41,26 +42,28 @@ export abstract class QueryTask implements Task<Relation[]> {
       : TransactionType.READ_ONLY;
   }
 
-  async exec(): Promise<Relation[]> {
+  /**
+   * Reads finish at once: the cache and indices answer them, and with no journal a store transaction
+   * would have nothing to write, so none is opened. Writes settle once their commit has.
+   */
+  exec(): Relation[] | Promise<Relation[]> {
     const journal =
       this.txType_ === TransactionType.READ_WRITE ? new Journal(this.global, this.combinedScope_) : null;
     let results: Relation[];
     try {
-      results = await this.execPlans_(journal);
-      await this.backStore_.createTx(this.txType_, [...this.combinedScope_], journal).commit();
+      results = this.execPlans_(journal);
     } catch (e) {
-      if (journal !== null) {
-        try {
-          journal.rollback();
-        } catch {
-          // The caller must learn why the task failed; a failing rollback must not replace that error.
-        }
-      }
-      throw e;
+      throw this.rollBack_(journal, e);
     }
-    // After the commit: a failure here rejects the task, but nothing is undone.
-    this.onSuccess(results);
-    return results;
+    return this.afterPlans_(journal, results);
+  }
+
+  /**
+   * Whether onSuccess must wait for a later turn rather than run inside the exec call. Observer
+   * callbacks run there; keeping them out of the caller's own exec call spares it re-entrant calls.
+   */
+  protected defersSuccess(): boolean {
+    return false;
   }
 
   /** Runs after a successful commit; nothing for the base task. */
@@ -87,14 +90,49 @@ export abstract class QueryTask implements Task<Relation[]> {
   abstract getPriority(): TaskPriority;
 
   /** Strictly one plan after the other: a later query sees the earlier ones' changes. */
-  private async execPlans_(journal: Journal | null): Promise<Relation[]> {
+  private execPlans_(journal: Journal | null): Relation[] {
     const results: Relation[] = [];
     for (let i = 0; i < this.plans_.length; i++) {
-      const relations = await (this.plans_[i] as PhysicalQueryPlan)
-        .getRoot()
-        .exec(journal, this.queries[i] as Context);
-      results.push(relations[0] as Relation);
+      const root = (this.plans_[i] as PhysicalQueryPlan).getRoot();
+      results.push(root.run(journal, this.queries[i] as Context)[0] as Relation);
     }
     return results;
+  }
+
+  private afterPlans_(journal: Journal | null, results: Relation[]): Relation[] | Promise<Relation[]> {
+    if (journal === null) {
+      if (!this.defersSuccess()) return this.succeed_(results);
+      return Promise.resolve(results).then((relations) => this.succeed_(relations));
+    }
+    let commit: Promise<unknown>;
+    try {
+      commit = this.backStore_.createTx(this.txType_, [...this.combinedScope_], journal).commit();
+    } catch (e) {
+      throw this.rollBack_(journal, e);
+    }
+    return commit.then(
+      () => this.succeed_(results),
+      (e: unknown) => {
+        throw this.rollBack_(journal, e);
+      },
+    );
+  }
+
+  /** After the commit: a failure here rejects the task, but nothing is undone. */
+  private succeed_(results: Relation[]): Relation[] {
+    this.onSuccess(results);
+    return results;
+  }
+
+  /** Undoes the journal's changes to cache and indices; returns the task's failure, to be thrown. */
+  private rollBack_(journal: Journal | null, error: unknown): unknown {
+    if (journal !== null) {
+      try {
+        journal.rollback();
+      } catch {
+        // The caller must learn why the task failed; a failing rollback must not replace that error.
+      }
+    }
+    return error;
   }
 }

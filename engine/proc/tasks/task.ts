@@ -7,8 +7,11 @@ import type { Resolver } from '../../structs/resolver.ts';
 import type { TaskPriority } from './task-priority.ts';
 
 export interface Task<T = unknown> {
-  /** Starts the work. Called by the runner only once the task holds every lock of its scope. */
-  exec(): Promise<T>;
+  /**
+   * Starts the work. Called by the runner only once the task holds every lock of its scope. A task that
+   * can finish at once may return its results rather than a future; a throw counts as a failure.
+   */
+  exec(): T | Promise<T>;
   getType(): TransactionType;
   /** The tables the task locks. Must not change while the task is queued or running. */
   getScope(): Set<Table>;

@@ -54,6 +54,10 @@ export class RecordingObserverRegistry implements ObserverRegistryContract {
     return this.observed.filter((item) => [...item.plan.getScope()].some((t) => names.has(t.getName())));
   }
 
+  isObserved(_context: Context): boolean {
+    return true;
+  }
+
   updateResultsForQuery(context: Context, results: Relation): boolean {
     this.updates.push({ context, results });
     return true;

@@ -28,6 +28,14 @@ export class UserQueryTask extends QueryTask {
     return TaskPriority.USER_QUERY_TASK;
   }
 
+  /** A read of an observed builder hands its results to that builder's observers. */
+  protected override defersSuccess(): boolean {
+    return (
+      this.getType() === TransactionType.READ_ONLY &&
+      this.queries.some((query) => query instanceof SelectContext && this.observerRegistry_.isObserved(query))
+    );
+  }
+
   protected override onSuccess(results: Relation[]): void {
     if (this.getType() === TransactionType.READ_ONLY) {
       this.queries.forEach((query, i) => {

@@ -1,0 +1,183 @@
+// Rows and values that cross the engine's boundary belong to the caller: changing a returned row, a row
+// or payload given to an insert, a date given to an update, or the rows an observer was shown, changes
+// nothing in the engine, in its indices or in its store.
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import * as kx from '../engine/index.ts';
+import { col } from './durability-model.ts';
+import { uniqueName } from './fixtures.ts';
+
+async function connect(name = uniqueName('isolation'), storeType = kx.schema.DataStoreType.MEMORY) {
+  const builder = kx.schema.create(name, 1);
+  builder
+    .createTable('Item')
+    .addColumn('id', kx.Type.INTEGER)
+    .addColumn('at', kx.Type.DATE_TIME)
+    .addColumn('bytes', kx.Type.ARRAY_BUFFER)
+    .addColumn('extra', kx.Type.OBJECT)
+    .addPrimaryKey(['id'])
+    .addIndex('idxAt', ['at']);
+  const db = await builder.connect({ storeType });
+  return { db, t: db.getSchema().table('Item') };
+}
+
+const payload = (id: number) => ({
+  id,
+  at: new Date(1000 * id),
+  bytes: new Uint8Array([id, 2, 3]).buffer,
+  extra: { tags: ['a'], n: id },
+});
+
+type Item = { id: number; at: Date; bytes: ArrayBuffer; extra: { tags: string[]; n: number } };
+
+/** Every way a caller could change a row it was handed. */
+const mutations: [string, (row: Item) => void][] = [
+  ['its key', (row) => void (row.id = 7)],
+  ['its date', (row) => void row.at.setTime(99_000)],
+  ['its bytes', (row) => void (new Uint8Array(row.bytes)[0] = 200)],
+  ['its object value', (row) => void row.extra.tags.push('b')],
+];
+
+async function readAll(db: kx.proc.Database, t: kx.schema.Table) {
+  return (await db.select().from(t).orderBy(col(t, 'id')).exec()) as Item[];
+}
+
+/** Plain values to compare: toEqual alone sees no difference between byte buffers of other contents. */
+const plain = (rows: Item[]) =>
+  rows.map((r) => ({
+    ...r,
+    at: r.at.getTime(),
+    bytes: [...new Uint8Array(r.bytes)],
+    extra: JSON.stringify(r.extra),
+  }));
+
+/** An insert of that key must fail as a duplicate: the primary-key index still holds it. */
+async function expectKeyTaken(db: kx.proc.Database, t: kx.schema.Table, id: number): Promise<void> {
+  const insert = db
+    .insert()
+    .into(t)
+    .values([t.createRow(payload(id))]);
+  await expect(insert.exec()).rejects.toMatchObject({ code: 201 });
+}
+
+async function readPlain(db: kx.proc.Database, t: kx.schema.Table) {
+  return plain(await readAll(db, t));
+}
+
+describe('rows handed out are the caller’s own', () => {
+  it.each(mutations)('changing %s of a returned row changes nothing in the engine', async (_what, mutate) => {
+    const { db, t } = await connect();
+    await db
+      .insert()
+      .into(t)
+      .values([1, 2, 3].map((i) => t.createRow(payload(i))))
+      .exec();
+    mutate((await readAll(db, t))[0] as Item);
+    expect(await readPlain(db, t)).toEqual(plain([1, 2, 3].map(payload)));
+    // The indices agree: the key 1 is still taken, 7 is free, and the date index finds the original.
+    await expectKeyTaken(db, t, 1);
+    expect(
+      await db
+        .select()
+        .from(t)
+        .where(col(t, 'at').eq(new Date(1000)))
+        .exec(),
+    ).toHaveLength(1);
+    await db
+      .insert()
+      .into(t)
+      .values([t.createRow(payload(7))])
+      .exec();
+    expect((await readAll(db, t)).map((r) => r.id)).toEqual([1, 2, 3, 7]);
+  });
+
+  it('changing the rows an observer was shown changes nothing', async () => {
+    const { db, t } = await connect();
+    const shown: Item[][] = [];
+    db.observe(db.select().from(t), (changes) => shown.push(changes[0]?.object as Item[]));
+    await db
+      .insert()
+      .into(t)
+      .values([t.createRow(payload(1))])
+      .exec();
+    await db
+      .insert()
+      .into(t)
+      .values([t.createRow(payload(2))])
+      .exec();
+    for (const row of shown.flat()) for (const [, mutate] of mutations) mutate(row);
+    expect(await readPlain(db, t)).toEqual(plain([payload(1), payload(2)]));
+  });
+
+  it('the rows an insert returns are copies as well', async () => {
+    const { db, t } = await connect();
+    const [inserted] = (await db
+      .insert()
+      .into(t)
+      .values([t.createRow(payload(1))])
+      .exec()) as Item[];
+    (inserted as Item).id = 5;
+    expect((await readAll(db, t)).map((r) => r.id)).toEqual([1]);
+  });
+});
+
+describe('values handed in stay the caller’s own', () => {
+  it('changing a payload, or the row made from it, after the insert changes nothing, in memory or in the store', async () => {
+    const name = uniqueName('isolation_in');
+    const { db, t } = await connect(name, kx.schema.DataStoreType.INDEXED_DB);
+    const given = payload(1);
+    const row = t.createRow(given);
+    await db.insert().into(t).values([row]).exec();
+    given.id = 7;
+    given.at.setTime(5);
+    const inRow = row.payload() as Item;
+    inRow.extra.tags.push('changed');
+    new Uint8Array(inRow.bytes)[0] = 99;
+    expect(await readPlain(db, t)).toEqual(plain([payload(1)]));
+    await expectKeyTaken(db, t, 1);
+    db.close();
+    const again = await connect(name, kx.schema.DataStoreType.INDEXED_DB);
+    expect(await readPlain(again.db, again.t)).toEqual(plain([payload(1)]));
+    again.db.close();
+  });
+
+  it('changing a date or object given to an update afterwards changes nothing', async () => {
+    const { db, t } = await connect();
+    await db
+      .insert()
+      .into(t)
+      .values([t.createRow(payload(1)), t.createRow(payload(2))])
+      .exec();
+    const at = new Date(50_000);
+    const extra = { tags: ['set'], n: 0 };
+    await db.update(t).set(col(t, 'at'), at).set(col(t, 'extra'), extra).exec();
+    at.setTime(1);
+    extra.tags.push('later');
+    const rows = await readAll(db, t);
+    expect(rows.map((r) => [r.at.getTime(), r.extra.tags])).toEqual([
+      [50_000, ['set']],
+      [50_000, ['set']],
+    ]);
+    expect(
+      await db
+        .select()
+        .from(t)
+        .where(col(t, 'at').eq(new Date(50_000)))
+        .exec(),
+    ).toHaveLength(2);
+  });
+
+  it('an auto-increment key is still written into the caller’s row', async () => {
+    const builder = kx.schema.create(uniqueName('isolation_auto'), 1);
+    builder
+      .createTable('A')
+      .addColumn('id', kx.Type.INTEGER)
+      .addColumn('v', kx.Type.STRING)
+      .addPrimaryKey(['id'], true);
+    const db = await builder.connect({ storeType: kx.schema.DataStoreType.MEMORY });
+    const a = db.getSchema().table('A');
+    const row = a.createRow({ id: 0, v: 'x' });
+    await db.insert().into(a).values([row]).exec();
+    expect(row.payload().id).toBe(1);
+  });
+});
