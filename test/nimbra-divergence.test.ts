@@ -2,7 +2,7 @@
 // change from the service cannot be applied, its commits fail with 375 and it reloads every row from the
 // service, so that it ends equal to the service and its observers see the service's rows. Run on PGlite
 // and on the PostgreSQL server that CI starts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
 import { InMemoryUpdater } from '../engine/cache/in-memory-updater.ts';
 import { TableDiff } from '../engine/cache/table-diff.ts';
@@ -10,10 +10,10 @@ import type { Nimbra } from '../engine/backstore/nimbra.ts';
 import { uniqueName } from './fixtures.ts';
 import {
   client,
-  connectShop,
   eventually,
   POSTGRES_URL,
-  startTestService,
+  rejection,
+  serviceForBlock,
   type TestService,
 } from './nimbra-fixture.ts';
 
@@ -78,15 +78,6 @@ async function observeShelves(db: Db): Promise<() => Payload[] | null> {
   return () => seen;
 }
 
-async function codeOfRejection(future: Promise<unknown>): Promise<number | undefined> {
-  try {
-    await future;
-  } catch (e) {
-    return (e as kx.Exception).code;
-  }
-  return undefined;
-}
-
 const insertShelf = (db: Db, id: string, label = `shelf ${id}`) =>
   db
     .insert()
@@ -96,21 +87,8 @@ const insertShelf = (db: Db, id: string, label = `shelf ${id}`) =>
 
 describe.each(kinds)('a NIMBRA client whose rows diverge, on %s', (kind) => {
   const skip = kind === 'postgres' && !POSTGRES_URL;
-  let svc: TestService;
-  const open: Array<{ close(): void }> = [];
-  const connect = async (name: string): Promise<Db> => {
-    const db = await connectShop(svc.service.url, name);
-    open.push(db);
-    return db;
-  };
-
-  beforeAll(async () => {
-    if (!skip) svc = await startTestService(kind);
-  });
-  afterAll(async () => {
-    for (const db of open) db.close();
-    if (!skip) await svc.close();
-  });
+  const block = serviceForBlock(kind, skip);
+  const { open, connect } = block;
 
   it.skipIf(skip)(
     'reloads from the service when a remote change clashes with its rows, and observers see the service’s rows',
@@ -138,7 +116,7 @@ describe.each(kinds)('a NIMBRA client whose rows diverge, on %s', (kind) => {
 
       // a's new shelf takes the key the phantom holds in b: b cannot apply the change as it comes.
       await insertShelf(a, 'x', 'real');
-      const expected = await serviceShelves(svc, name);
+      const expected = await serviceShelves(block.svc, name);
       expect(expected.map((row) => row.label)).toEqual(['shelf s1', 'shelf s2', 'real']);
       await eventually(async () => expect(await shelves(b)).toEqual(expected));
       expect(seen()).toEqual(expected);
@@ -150,8 +128,8 @@ describe.each(kinds)('a NIMBRA client whose rows diverge, on %s', (kind) => {
       // b is whole again: its commits are stored and reach a.
       await insertShelf(b, 's3');
       await b.update(shelf).set(shelf.n, 5).where(shelf.id.eq('s2')).exec();
-      await eventually(async () => expect(await shelves(a)).toEqual(await serviceShelves(svc, name)));
-      expect(await shelves(b)).toEqual(await serviceShelves(svc, name));
+      await eventually(async () => expect(await shelves(a)).toEqual(await serviceShelves(block.svc, name)));
+      expect(await shelves(b)).toEqual(await serviceShelves(block.svc, name));
     },
   );
 
@@ -164,7 +142,7 @@ describe.each(kinds)('a NIMBRA client whose rows diverge, on %s', (kind) => {
       const seen = await observeShelves(a);
 
       // A program that is not NimbraClient's store stores a second shelf 's1' without claiming its key.
-      const rogue = client(svc.service.url, name);
+      const rogue = client(block.svc.service.url, name);
       open.push(rogue);
       await rogue.open(1);
       const gid = 'rogue-row';
@@ -172,16 +150,16 @@ describe.each(kinds)('a NIMBRA client whose rows diverge, on %s', (kind) => {
       const rev = await rogue.commit('rogue-1', [['Shelf', gid, 0, value]], []);
 
       await eventually(() => expect(storeOf(a).isDiverged()).toBe(true));
-      expect(await codeOfRejection(insertShelf(a, 's9'))).toBe(375);
+      expect(await rejection(insertShelf(a, 's9'))).toBe(375);
       // Nothing half applied: a still shows its own rows, and the refused commit is stored nowhere.
       expect((await shelves(a)).map((row) => row.label)).toEqual(['shelf s1']);
-      expect((await serviceShelves(svc, name)).map((row) => row.label)).toEqual(['shelf s1', 'second']);
+      expect((await serviceShelves(block.svc, name)).map((row) => row.label)).toEqual(['shelf s1', 'second']);
 
       // Once the offending row is gone, the next change brings a back without any call from the app.
       await rogue.commit('rogue-2', [['Shelf', gid, rev, null]], []);
       await eventually(() => expect(storeOf(a).isDiverged()).toBe(false));
       await insertShelf(a, 's9');
-      const expected = await serviceShelves(svc, name);
+      const expected = await serviceShelves(block.svc, name);
       expect(expected.map((row) => row.id)).toEqual(['s1', 's9']);
       expect(await shelves(a)).toEqual(expected);
       await eventually(() => expect(seen()).toEqual(expected));
@@ -221,7 +199,7 @@ describe.each(kinds)('a NIMBRA client whose rows diverge, on %s', (kind) => {
       const refused: number[] = [];
       const fromB = (async () => {
         for (let i = 0; i < 30; i++) {
-          const code = await codeOfRejection(
+          const code = await rejection(
             b
               .insert()
               .into(b.getSchema().table('Item'))
@@ -234,7 +212,7 @@ describe.each(kinds)('a NIMBRA client whose rows diverge, on %s', (kind) => {
       await Promise.all([fromA, fromB]);
       // Only the commits made while b's rows were out of date were refused, and with 375 alone.
       expect(new Set(refused)).toEqual(new Set(refused.length > 0 ? [375] : []));
-      const expected = await serviceEverything(svc, name);
+      const expected = await serviceEverything(block.svc, name);
       expect(expected.Item).toHaveLength(15 + 30 - refused.length);
       await eventually(async () => expect(await everything(b)).toEqual(expected));
       await eventually(async () => expect(await everything(a)).toEqual(expected));
