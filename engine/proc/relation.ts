@@ -305,3 +305,9 @@ export class Relation {
     return new Relation([...result.values()], first.tables_);
   }
 }
+
+/** The rows of the relation's entries, in order, without making entries for pending rows. */
+export function rowsOf(relation: Relation): Row[] {
+  const pending = relation.pendingRows();
+  return pending !== null ? pending.slice() : relation.entries.map((entry) => entry.row);
+}
