@@ -5,6 +5,7 @@
 import { assert } from '../schema/exception.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
 import type { Row } from '../schema/row.ts';
+import { freezePayload } from '../structs/frozen-value.ts';
 import type { Cache } from './cache.ts';
 
 /**
@@ -37,6 +38,7 @@ export class DefaultCache implements Cache {
   }
 
   set(tableName: string, row: Row): void {
+    freezePayload(row.payload());
     this.map_.set(row.id(), row);
     const rows = this.getTableRows_(tableName);
     rows.byId.set(row.id(), row);
@@ -47,6 +49,7 @@ export class DefaultCache implements Cache {
   setMany(tableName: string, rows: Row[]): void {
     const table = this.getTableRows_(tableName);
     for (const row of rows) {
+      freezePayload(row.payload());
       this.map_.set(row.id(), row);
       table.byId.set(row.id(), row);
       notePlainness(table, row);

@@ -7,7 +7,7 @@
 import { assert } from '../schema/exception.ts';
 import type { PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
-import { copyPayload } from '../structs/copy-value.ts';
+import { handOutPayload } from '../structs/frozen-value.ts';
 import { type FieldReader, RelationEntry } from './relation-entry.ts';
 
 /** What an aggregation leaves: a value, or a relation of the distinct values. */
@@ -163,12 +163,13 @@ export class Relation {
   }
 
   /**
-   * The result rows as callers get them: copies that share no mutable value with the cache, so changing
-   * a returned row (its key, a date in it) cannot change the engine's state.
+   * The result rows as callers get them, sharing no value they could change with the cache: a kept row
+   * is frozen and handed out itself (a change throws); other payloads (projections, joined rows, rows
+   * holding byte buffers) are copies.
    */
   getPayloads(): PayloadType[] {
-    if (this.rows_ !== null) return this.rows_.map((row) => copyPayload(row.payload()));
-    return this.entries_.map((entry) => copyPayload(entry.row.payload()));
+    if (this.rows_ !== null) return this.rows_.map((row) => handOutPayload(row.payload()));
+    return this.entries_.map((entry) => handOutPayload(entry.row.payload()));
   }
 
   getRowIds(): number[] {
