@@ -5,7 +5,6 @@
 import { assert } from '../schema/exception.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
 import type { Row } from '../schema/row.ts';
-import { freezePayload } from '../structs/frozen-value.ts';
 import type { Cache } from './cache.ts';
 
 /**
@@ -38,7 +37,7 @@ export class DefaultCache implements Cache {
   }
 
   set(tableName: string, row: Row): void {
-    freezePayload(row.payload());
+    row.freeze();
     this.map_.set(row.id(), row);
     const rows = this.getTableRows_(tableName);
     rows.byId.set(row.id(), row);
@@ -49,7 +48,7 @@ export class DefaultCache implements Cache {
   setMany(tableName: string, rows: Row[]): void {
     const table = this.getTableRows_(tableName);
     for (const row of rows) {
-      freezePayload(row.payload());
+      row.freeze();
       this.map_.set(row.id(), row);
       table.byId.set(row.id(), row);
       notePlainness(table, row);

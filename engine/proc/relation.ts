@@ -7,7 +7,6 @@
 import { assert } from '../schema/exception.ts';
 import type { PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
-import { handOutPayload } from '../structs/frozen-value.ts';
 import { type FieldReader, RelationEntry } from './relation-entry.ts';
 
 /** What an aggregation leaves: a value, or a relation of the distinct values. */
@@ -168,8 +167,8 @@ export class Relation {
    * holding byte buffers) are copies.
    */
   getPayloads(): PayloadType[] {
-    if (this.rows_ !== null) return this.rows_.map((row) => handOutPayload(row.payload()));
-    return this.entries_.map((entry) => handOutPayload(entry.row.payload()));
+    if (this.rows_ !== null) return this.rows_.map((row) => row.handOut());
+    return this.entries_.map((entry) => entry.row.handOut());
   }
 
   getRowIds(): number[] {

@@ -2,13 +2,16 @@
 // a change to a kept row throws a TypeError (in strict code) instead of changing the engine's state.
 // Freezing reaches what Object.freeze alone does not: dates become read-only dates (a frozen Date still
 // has setTime), plain objects and arrays are frozen deeply. Byte buffers cannot be made read-only, so a
-// payload holding one is marked, and handed out as a copy (see handOutPayload).
+// payload holding one is handed out as a copy (see Row.handOut).
 
-import { copyPayload } from './copy-value.ts';
+import { copyValue } from './copy-value.ts';
 
 type Plain = Record<string, unknown>;
 
-/** A date whose setters throw, so that a date inside a kept row cannot be changed either. */
+/**
+ * A date whose setters throw, so that a date inside a kept row cannot be changed either. Still a Date
+ * (instanceof, getTime, structured clone); dates read from a store are made as these at once.
+ */
 export class ReadOnlyDate extends Date {}
 for (const name of Object.getOwnPropertyNames(Date.prototype)) {
   if (!name.startsWith('set')) continue;
@@ -22,26 +25,47 @@ for (const name of Object.getOwnPropertyNames(Date.prototype)) {
   });
 }
 
-// Payloads that hold a byte buffer somewhere: rare, so a weak set costs the common case nothing but a lookup.
+/** A read-only date at that time. Made by Date's own constructor: `new ReadOnlyDate` is twice as slow. */
+export function readOnlyDate(time: number): Date {
+  return Reflect.construct(Date, [time], ReadOnlyDate) as Date;
+}
+
+// Frozen objects that hold a byte buffer somewhere: rare (only ARRAY_BUFFER values hold one), and asked
+// about only for objects already frozen, so the weak set stays small and off the common path.
 const withBuffers = new WeakSet<object>();
 
 /**
- * Freezes a payload the engine keeps, deeply, and makes its dates read-only, in place.
- * REQUIRES: the payload and every object in it are the engine's own (copied from what a caller gave, or
- * read from a store), and the engine writes nothing more into it. Already frozen payloads are left as
- * they are, so rows put back (rollback) or shared between versions of a row cost a check only.
+ * A copy of a payload a caller gives, as the engine keeps it before freezing: its own object, built by
+ * assignment (a copy made by spreading reads slowly once frozen), dates already read-only.
  */
-export function freezePayload(payload: object): void {
-  if (Object.isFrozen(payload)) return;
-  if (freezeObject(payload)) withBuffers.add(payload);
+export function keptPayload<T extends object>(payload: T): T {
+  const source = payload as Plain;
+  const out: Plain = {};
+  for (const key in source) {
+    if (!Object.hasOwn(source, key)) continue;
+    setOwn(out, key, keptValue(source[key]));
+  }
+  return out as T;
+}
+
+/** A copy of a value a caller gives, as the engine keeps it: dates read-only, other objects copied. */
+export function keptValue<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  return (value instanceof Date ? readOnlyDate(value.getTime()) : copyValue(value)) as T;
 }
 
 /**
- * The payload as a caller may have it: a kept (frozen) payload itself, unless it holds a byte buffer;
- * anything else (a fresh projection, a joined row, a payload holding buffers) as a copy.
+ * Freezes a payload the engine keeps, deeply, and makes its dates read-only, in place; returns whether it
+ * holds a byte buffer (which freezing cannot protect: such a payload must be handed out as a copy).
+ * REQUIRES: the payload and every object in it are the engine's own (copied from what a caller gave, or
+ * read from a store), and the engine writes nothing more into it. An already frozen payload is left as
+ * it is, so rows put back (rollback) or values shared between versions of a row cost a check only.
  */
-export function handOutPayload<T extends object>(payload: T): T {
-  return Object.isFrozen(payload) && !withBuffers.has(payload) ? payload : copyPayload(payload);
+export function freezePayload(payload: object): boolean {
+  if (Object.isFrozen(payload)) return withBuffers.has(payload);
+  if (!freezeObject(payload)) return false;
+  withBuffers.add(payload);
+  return true;
 }
 
 /** Freezes `value` and what it holds; returns whether a byte buffer was met. Cycles end at frozen objects. */
@@ -55,7 +79,7 @@ function freezeObject(value: object): boolean {
     const item = target[key];
     if (typeof item !== 'object' || item === null) continue;
     if (item instanceof Date) {
-      if (!(item instanceof ReadOnlyDate)) setOwn(target, key, new ReadOnlyDate(item.getTime()));
+      if (!(item instanceof ReadOnlyDate)) setOwn(target, key, readOnlyDate(item.getTime()));
     } else if (item instanceof ArrayBuffer || ArrayBuffer.isView(item)) {
       buffers = true;
     } else if (!Object.isFrozen(item)) {
