@@ -6,7 +6,9 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
 import { col } from './durability-model.ts';
-import { uniqueName } from './fixtures.ts';
+import { uniqueName, useTestWebSql } from './fixtures.ts';
+
+useTestWebSql('kx-isolation-');
 
 async function connect(name = uniqueName('isolation'), storeType = kx.schema.DataStoreType.MEMORY) {
   const builder = kx.schema.create(name, 1);
@@ -237,5 +239,116 @@ describe('values handed in stay the caller’s own', () => {
     const row = a.createRow({ id: 0, v: 'x' });
     await db.insert().into(a).values([row]).exec();
     expect(row.payload().id).toBe(1);
+  });
+});
+
+describe('every road into the engine keeps rows frozen', () => {
+  async function connectPair(name = uniqueName('frozen_roads'), storeType = kx.schema.DataStoreType.MEMORY) {
+    const builder = kx.schema.create(name, 1);
+    builder
+      .createTable('Parent')
+      .addColumn('id', kx.Type.INTEGER)
+      .addColumn('at', kx.Type.DATE_TIME)
+      .addColumn('extra', kx.Type.OBJECT)
+      .addPrimaryKey(['id']);
+    builder
+      .createTable('Child')
+      .addColumn('id', kx.Type.INTEGER)
+      .addColumn('parentId', kx.Type.INTEGER)
+      .addPrimaryKey(['id'])
+      .addForeignKey('fkParent', {
+        local: 'parentId',
+        ref: 'Parent.id',
+        action: kx.ConstraintAction.CASCADE,
+      });
+    const db = await builder.connect({ storeType });
+    const schema = db.getSchema();
+    return { db, parent: schema.table('Parent'), child: schema.table('Child') };
+  }
+  type Pair = Awaited<ReturnType<typeof connectPair>>;
+  const parentRow = (id: number) => ({ id, at: new Date(1000 * id), extra: { tags: ['a'] } });
+
+  async function seed({ db, parent, child }: Pair): Promise<void> {
+    await db
+      .insert()
+      .into(parent)
+      .values([parentRow(1), parentRow(2)].map((p) => parent.createRow(p)))
+      .exec();
+    await db
+      .insert()
+      .into(child)
+      .values([child.createRow({ id: 10, parentId: 1 })])
+      .exec();
+  }
+
+  /** Every row of both tables is handed out frozen, and its date and object value cannot be changed. */
+  async function expectAllFrozen({ db, parent, child }: Pair): Promise<void> {
+    const parents = (await db.select().from(parent).exec()) as Array<ReturnType<typeof parentRow>>;
+    const children = await db.select().from(child).exec();
+    expect(parents.length).toBeGreaterThan(0);
+    expect(children.length).toBeGreaterThan(0);
+    for (const row of [...parents, ...children]) expect(Object.isFrozen(row)).toBe(true);
+    for (const row of parents) {
+      expect(() => row.at.setTime(0)).toThrow(TypeError);
+      expect(() => row.extra.tags.push('b')).toThrow(TypeError);
+    }
+  }
+
+  const roads: [string, (pair: Pair) => Promise<unknown>][] = [
+    ['an insert', async () => {}],
+    [
+      'an insert or replace',
+      ({ db, parent }) =>
+        db
+          .insertOrReplace()
+          .into(parent)
+          .values([parent.createRow({ ...parentRow(1), at: new Date(5) })])
+          .exec(),
+    ],
+    [
+      'an update',
+      ({ db, parent }) =>
+        db.update(parent).set(col(parent, 'at'), new Date(7)).set(col(parent, 'extra'), { n: 1 }).exec(),
+    ],
+    [
+      'a cascade of a changed key',
+      ({ db, parent }) => db.update(parent).set(col(parent, 'id'), 3).where(col(parent, 'id').eq(1)).exec(),
+    ],
+    [
+      'a transaction',
+      async ({ db, parent }) => {
+        const tx = db.createTransaction();
+        await tx.exec([db.update(parent).set(col(parent, 'at'), new Date(9))]);
+      },
+    ],
+    [
+      'an import',
+      async ({ db, parent, child }) => {
+        const data = await db.export();
+        await db.delete().from(child).exec();
+        await db.delete().from(parent).exec();
+        await db.import(data);
+      },
+    ],
+  ];
+
+  it.each(roads)('after %s', async (_road, change) => {
+    const pair = await connectPair();
+    await seed(pair);
+    await change(pair);
+    await expectAllFrozen(pair);
+  });
+
+  it.each([
+    ['IndexedDB', kx.schema.DataStoreType.INDEXED_DB],
+    ['Web SQL', kx.schema.DataStoreType.WEB_SQL],
+  ])('rows loaded at start-up from %s are frozen, with read-only dates', async (_store, storeType) => {
+    const name = uniqueName('frozen_load');
+    const first = await connectPair(name, storeType);
+    await seed(first);
+    first.db.close();
+    const again = await connectPair(name, storeType);
+    await expectAllFrozen(again);
+    again.db.close();
   });
 });
