@@ -72,23 +72,25 @@ export function freezePayload(payload: object): boolean {
 function freezeObject(value: object): boolean {
   const target = value as Plain;
   let buffers = false;
-  const nested: object[] = [];
-  const keys = Object.keys(target);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
+  let nested: object[] | null = null;
+  // for-in rather than Object.keys: no array per row, which is most of the cost at start-up. Kept objects
+  // are plain, so it meets own keys only; the checks below keep an inherited one from becoming own.
+  for (const key in target) {
     const item = target[key];
-    if (typeof item !== 'object' || item === null) continue;
+    if (typeof item !== 'object' || item === null || !Object.hasOwn(target, key)) continue;
     if (item instanceof Date) {
-      if (!(item instanceof ReadOnlyDate)) setOwn(target, key, readOnlyDate(item.getTime()));
+      if (Object.getPrototypeOf(item) !== ReadOnlyDate.prototype)
+        setOwn(target, key, readOnlyDate(item.getTime()));
     } else if (item instanceof ArrayBuffer || ArrayBuffer.isView(item)) {
       buffers = true;
     } else if (!Object.isFrozen(item)) {
-      nested.push(item);
+      (nested ??= []).push(item);
     } else if (withBuffers.has(item)) {
       buffers = true;
     }
   }
   Object.freeze(value);
+  if (nested === null) return buffers;
   for (const item of nested) {
     // Objects of other classes (which checked writes refuse) are frozen as they are, as far as freeze goes.
     if (Object.isFrozen(item)) continue;
