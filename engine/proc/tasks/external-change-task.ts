@@ -1,10 +1,13 @@
 // Applies table diffs that arrived from the store (changes made outside the engine) to the cache and
 // indices, then refreshes the observers of those tables. Writes nothing back: the changes came from there.
+// A change is applied whole or not at all, and the store is told which (see ChangeOutcome).
 
+import type { ChangeOutcome, ExternalChange } from '../../backstore/back-store.ts';
 import { InMemoryUpdater } from '../../cache/in-memory-updater.ts';
 import type { TableDiff } from '../../cache/table-diff.ts';
 import type { DatabaseSchema } from '../../schema/database-schema.ts';
 import { TransactionType } from '../../schema/enums.ts';
+import { Exception } from '../../schema/exception.ts';
 import type { Global } from '../../schema/global.ts';
 import { OBSERVER_REGISTRY, RUNNER, SCHEMA } from '../../schema/service-id.ts';
 import type { Table } from '../../schema/table.ts';
@@ -23,29 +26,43 @@ export class ExternalChangeTask implements Task<void> {
   private readonly scope_: Set<Table>;
   private readonly resolver_ = new Resolver<void>();
 
-  /** Raises 101 at once when a diff names a table that is not in the schema. */
+  /** Raises 101 at once when the change names a table that is not in the schema. */
   constructor(
     private readonly global_: Global,
-    private readonly tableDiffs_: TableDiff[],
+    private readonly change_: ExternalChange,
+    private readonly outcome_?: ChangeOutcome,
   ) {
     this.observerRegistry_ = global_.getService(OBSERVER_REGISTRY);
     this.runner_ = global_.getService(RUNNER);
     this.inMemoryUpdater_ = new InMemoryUpdater(global_);
     const schema: DatabaseSchema = global_.getService(SCHEMA);
-    this.scope_ = new Set(tableDiffs_.map((diff) => schema.table(diff.getName())));
+    const names = Array.isArray(change_) ? change_.map((diff) => diff.getName()) : change_.tables;
+    this.scope_ = new Set(names.map((name) => schema.table(name)));
   }
 
+  /** The outcome is reported from here, while the scope is still locked. */
   exec(): Promise<void> {
     try {
-      this.inMemoryUpdater_.update(this.tableDiffs_);
+      this.inMemoryUpdater_.update(this.diffs_());
     } catch (e) {
+      this.outcome_?.(e);
       return Promise.reject(e);
     }
+    this.outcome_?.(null);
     const items = this.observerRegistry_.getTaskItemsForTables(this.scope_);
     if (items.length > 0) {
       this.runner_.scheduleTask(new ObserverQueryTask(this.global_, items)).catch(() => {});
     }
     return Promise.resolve();
+  }
+
+  private diffs_(): TableDiff[] {
+    if (Array.isArray(this.change_)) return this.change_;
+    const diffs = this.change_.diffs();
+    const inScope = new Set(this.change_.tables);
+    const stray = diffs.find((diff) => !inScope.has(diff.getName()));
+    if (stray !== undefined) throw new Exception(101, stray.getName());
+    return diffs;
   }
 
   getType(): TransactionType {
