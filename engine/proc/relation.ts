@@ -7,7 +7,6 @@
 import { assert, fail } from '../schema/exception.ts';
 import type { PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
-import { copyPayload } from '../structs/copy-value.ts';
 import { type FieldReader, RelationEntry } from './relation-entry.ts';
 
 /** The table list withTablesOf hands the constructor, which takes the shared set instead. */
@@ -170,12 +169,13 @@ export class Relation {
   }
 
   /**
-   * The result rows as callers get them: copies that share no mutable value with the cache, so changing
-   * a returned row (its key, a date in it) cannot change the engine's state.
+   * The result rows as callers get them, sharing no value they could change with the cache: a kept row
+   * is frozen and handed out itself (a change throws); other payloads (projections, joined rows, rows
+   * holding byte buffers) are copies.
    */
   getPayloads(): PayloadType[] {
-    if (this.rows_ !== null) return this.rows_.map((row) => copyPayload(row.payload()));
-    return this.entries_.map((entry) => copyPayload(entry.row.payload()));
+    if (this.rows_ !== null) return this.rows_.map((row) => row.handOut());
+    return this.entries_.map((entry) => entry.row.handOut());
   }
 
   getRowIds(): number[] {

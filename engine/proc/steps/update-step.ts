@@ -7,7 +7,7 @@ import type { UpdateContext } from '../../query/update-context.ts';
 import { assert } from '../../schema/exception.ts';
 import type { Table } from '../../schema/table.ts';
 import { checkAssignment } from '../../schema/value-check.ts';
-import { copyValue } from '../../structs/copy-value.ts';
+import { keptValue } from '../../structs/frozen-value.ts';
 import { Relation, rowsOf } from '../relation.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
@@ -41,7 +41,7 @@ export class UpdateStep extends PhysicalQueryPlanNode {
       const copy = this.table.deserializeRow(row.serialize());
       const payload = copy.payload();
       // Copied per row: a date or object given to `set` stays the caller's, and rows share nothing.
-      for (const update of updates) payload[update.column.getName()] = copyValue(update.value);
+      for (const update of updates) payload[update.column.getName()] = keptValue(update.value);
       return copy;
     });
     journal.update(this.table, rows);
