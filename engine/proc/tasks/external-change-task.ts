@@ -11,20 +11,16 @@ import { Exception } from '../../schema/exception.ts';
 import type { Global } from '../../schema/global.ts';
 import { OBSERVER_REGISTRY, RUNNER, SCHEMA } from '../../schema/service-id.ts';
 import type { Table } from '../../schema/table.ts';
-import { Resolver } from '../../structs/resolver.ts';
-import { getUid } from '../../structs/uid.ts';
 import type { Runner } from '../runner/runner.ts';
 import type { ObserverRegistryContract } from './observer-registry-contract.ts';
 import { ObserverQueryTask } from './observer-query-task.ts';
-import type { Task } from './task.ts';
+import { ScopedTask } from './scoped-task.ts';
 import { TaskPriority } from './task-priority.ts';
 
-export class ExternalChangeTask implements Task<void> {
+export class ExternalChangeTask extends ScopedTask<void> {
   private readonly observerRegistry_: ObserverRegistryContract;
   private readonly runner_: Runner;
   private readonly inMemoryUpdater_: InMemoryUpdater;
-  private readonly scope_: Set<Table>;
-  private readonly resolver_ = new Resolver<void>();
 
   /** Raises 101 at once when the change names a table that is not in the schema. */
   constructor(
@@ -32,12 +28,10 @@ export class ExternalChangeTask implements Task<void> {
     private readonly change_: ExternalChange,
     private readonly outcome_?: ChangeOutcome,
   ) {
+    super(scopeOf(global_, change_));
     this.observerRegistry_ = global_.getService(OBSERVER_REGISTRY);
     this.runner_ = global_.getService(RUNNER);
     this.inMemoryUpdater_ = new InMemoryUpdater(global_);
-    const schema: DatabaseSchema = global_.getService(SCHEMA);
-    const names = Array.isArray(change_) ? change_.map((diff) => diff.getName()) : change_.tables;
-    this.scope_ = new Set(names.map((name) => schema.table(name)));
   }
 
   /** The outcome is reported from here, while the scope is still locked. */
@@ -69,19 +63,14 @@ export class ExternalChangeTask implements Task<void> {
     return TransactionType.READ_WRITE;
   }
 
-  getScope(): Set<Table> {
-    return this.scope_;
-  }
-
-  getResolver(): Resolver<void> {
-    return this.resolver_;
-  }
-
-  getId(): number {
-    return getUid(this);
-  }
-
   getPriority(): TaskPriority {
     return TaskPriority.EXTERNAL_CHANGE_TASK;
   }
+}
+
+/** The tables a change names; raises 101 for one that is not in the schema. */
+function scopeOf(global: Global, change: ExternalChange): Table[] {
+  const schema: DatabaseSchema = global.getService(SCHEMA);
+  const names = Array.isArray(change) ? change.map((diff) => diff.getName()) : change.tables;
+  return names.map((name) => schema.table(name));
 }
