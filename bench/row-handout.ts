@@ -1,30 +1,17 @@
 // What it costs to keep user code from changing the engine's rows, per row of the note table (two dates),
-// for the two sound forms: hand out copies (what the engine does: copy rows in at insert, copy result rows
-// out), or freeze rows once as they are made (copy in, freeze the payload, make its dates read-only) and
-// hand out the frozen rows themselves. Also the engine end to end: a select of every row, and inserts.
+// for the two sound forms: hand out copies (copy rows in at insert, copy result rows out), or freeze rows
+// once as they enter the cache (copy in, read-only dates, freeze deeply) and hand out the frozen rows
+// themselves, which is what the engine does. Also the engine end to end: a select of every row, and inserts.
 // Figures are printed, never asserted.
 import * as kx from '../engine/index.ts';
 import { copyPayload } from '../engine/structs/copy-value.ts';
+import { keptPayload } from '../engine/structs/frozen-value.ts';
 
-const DATE_SETTERS = Object.getOwnPropertyNames(Date.prototype).filter((n) => n.startsWith('set'));
-
-/** The freeze form's dates: a date whose setters throw, so a row handed out can be frozen as a whole. */
-class ReadOnlyDate extends Date {}
-for (const name of DATE_SETTERS) {
-  Object.defineProperty(ReadOnlyDate.prototype, name, {
-    value() {
-      throw new TypeError('A date held by the database cannot be changed');
-    },
-  });
-}
-
-function freezeRow(payload: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const key in payload) {
-    const v = payload[key];
-    out[key] = v instanceof Date ? new ReadOnlyDate(v.getTime()) : v;
-  }
-  return Object.freeze(out);
+/** The engine's write path: the copy the insert step keeps, frozen as the cache takes it. */
+function freezeRow(payload: Record<string, unknown>): kx.schema.Row {
+  const kept = new kx.schema.Row(0, keptPayload(payload));
+  kept.freeze();
+  return kept;
 }
 
 function noteRows(n: number): Record<string, unknown>[] {
@@ -38,12 +25,7 @@ function noteRows(n: number): Record<string, unknown>[] {
   }));
 }
 
-function nsPerRow(
-  label: string,
-  rows: Record<string, unknown>[],
-  rounds: number,
-  fn: (r: Record<string, unknown>) => unknown,
-): void {
+function nsPerRow<R>(label: string, rows: R[], rounds: number, fn: (r: R) => unknown): void {
   let sink = 0;
   for (const r of rows) if (fn(r) !== null) sink++; // warm-up
   const start = performance.now();
@@ -68,9 +50,10 @@ async function main(): Promise<void> {
   nsPerRow('copy form: copy a given row in (copyPayload)', rows, 5, copyPayload);
   nsPerRow('freeze form: copy in, read-only dates, freeze', rows, 5, freezeRow);
   const frozen = rows.map(freezeRow);
-  nsPerRow('freeze form: hand a frozen row out (nothing to do)', frozen, 5, (r) => r);
+  nsPerRow('freeze form: hand a frozen row out (Row.handOut)', frozen, 5, (r) => r.handOut());
   nsPerRow('read 5 fields of a plain row', rows, 5, (r) => r.text && r.sortOrder && r.dateCreated);
-  nsPerRow('read 5 fields of a frozen row', frozen, 5, (r) => r.text && r.sortOrder && r.dateCreated);
+  const frozenPayloads = frozen.map((r) => r.handOut());
+  nsPerRow('read 5 fields of a frozen row', frozenPayloads, 5, (r) => r.text && r.sortOrder && r.dateCreated);
 
   const builder = kx.schema.create('bench_handout', 1);
   builder
@@ -84,7 +67,7 @@ async function main(): Promise<void> {
   const db = await builder.connect({ storeType: kx.schema.DataStoreType.MEMORY });
   const note = db.getSchema().table('Note');
   const given = rows.map((p) => note.createRow(p));
-  console.log('engine, memory store (copies in and out):');
+  console.log('engine, memory store (rows frozen as kept, handed out as they are):');
   await measure('insert 100k rows in one query', 100_000, async () => {
     await db.insert().into(note).values(given).exec();
   });

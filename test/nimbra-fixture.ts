@@ -1,5 +1,6 @@
 // Shared set-up of the NIMBRA tests: a service on PGlite (in memory) or on the PostgreSQL of
 // NIMBRA_TEST_DATABASE_URL, credentials for it, and Kestrix databases connected through clients.
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import * as kx from '../engine/index.ts';
 import { NimbraClient, type NimbraClientOptions } from '../nimbra/client.ts';
@@ -113,4 +114,46 @@ export async function eventually(check: () => Promise<void> | void, timeoutMs = 
       await new Promise((r) => setTimeout(r, 25));
     }
   }
+}
+
+/** The error code a future rejects with; undefined when it resolves. */
+export async function rejection(future: Promise<unknown>): Promise<number | undefined> {
+  try {
+    await future;
+  } catch (e) {
+    return (e as kx.Exception | undefined)?.code;
+  }
+  return undefined;
+}
+
+export interface ServiceBlock {
+  /** The block's service; set once its beforeAll has run. */
+  svc: TestService;
+  /** Databases and clients closed after the block. */
+  open: Array<{ close(): void }>;
+  connect(name: string, extra?: Partial<NimbraClientOptions>, version?: number): Promise<kx.proc.Database>;
+}
+
+/**
+ * Starts a service on `kind` for the calling describe block (none when `skip`) and, after the block, closes
+ * it and everything in `open`; `connect` connects a shop database through it and adds it to `open`.
+ */
+export function serviceForBlock(kind: 'pglite' | 'postgres', skip: boolean): ServiceBlock {
+  const block: ServiceBlock = {
+    svc: undefined as unknown as TestService,
+    open: [],
+    async connect(name, extra = {}, version = 1) {
+      const db = await connectShop(block.svc.service.url, name, extra, version);
+      block.open.push(db);
+      return db;
+    },
+  };
+  beforeAll(async () => {
+    if (!skip) block.svc = await startTestService(kind);
+  });
+  afterAll(async () => {
+    for (const item of block.open) item.close();
+    if (!skip) await block.svc.close();
+  });
+  return block;
 }

@@ -1,6 +1,6 @@
 // The NIMBRA store and service end to end: Kestrix databases in this process share remote databases through
 // the service, on PGlite and on the PostgreSQL server that CI starts (NIMBRA_TEST_DATABASE_URL).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as kx from '../engine/index.ts';
 import { startService } from '../nimbra/server.ts';
@@ -12,7 +12,8 @@ import {
   OTHER_DB_TOKEN,
   POSTGRES_URL,
   READ_TOKEN,
-  startTestService,
+  rejection,
+  serviceForBlock,
   type TestService,
   testCredentials,
   WRITE_TOKEN,
@@ -32,15 +33,6 @@ if (process.env.CI && !POSTGRES_URL) {
 
 function codeOf(error: unknown): number | undefined {
   return (error as kx.Exception | undefined)?.code;
-}
-
-async function rejection(future: Promise<unknown>): Promise<number | undefined> {
-  try {
-    await future;
-  } catch (e) {
-    return codeOf(e);
-  }
-  return undefined;
 }
 
 function tables(db: Db) {
@@ -97,21 +89,8 @@ async function normalized(db: Db): Promise<Record<string, string[]>> {
 
 describe.each(kinds)('the NIMBRA store on %s', (kind) => {
   const skip = kind === 'postgres' && !POSTGRES_URL;
-  let svc: TestService;
-  const open: Db[] = [];
-  const connect = async (name: string, extra = {}, version = 1): Promise<Db> => {
-    const db = await connectShop(svc.service.url, name, extra, version);
-    open.push(db);
-    return db;
-  };
-
-  beforeAll(async () => {
-    if (!skip) svc = await startTestService(kind);
-  });
-  afterAll(async () => {
-    for (const db of open) db.close();
-    if (!skip) await svc.close();
-  });
+  const block = serviceForBlock(kind, skip);
+  const { open, connect } = block;
 
   it.skipIf(skip)(
     'loads every row at connect and shows each client the others’ commits, observers included',
@@ -214,7 +193,7 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
         { id: 'z', n: 0 },
       ]);
       await eventually(async () => expect(await normalized(a)).toEqual(await normalized(b)));
-      expect(await normalized(a)).toEqual(await replayed(svc, name));
+      expect(await normalized(a)).toEqual(await replayed(block.svc, name));
 
       // Different rows from different clients, all at once: every commit is stored.
       const c = await connect(name);
@@ -229,7 +208,7 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
           .exec(),
       ]);
       for (const db of [a, b, c])
-        await eventually(async () => expect(await normalized(db)).toEqual(await replayed(svc, name)));
+        await eventually(async () => expect(await normalized(db)).toEqual(await replayed(block.svc, name)));
     },
   );
 
@@ -268,7 +247,7 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
       ).toEqual([205]);
       await eventually(async () => expect(await normalized(a)).toEqual(await normalized(b)));
       const final = await normalized(a);
-      expect(final).toEqual(await replayed(svc, name));
+      expect(final).toEqual(await replayed(block.svc, name));
       // Either the shelf and its item are both there, or neither is.
       expect(final.Item.length).toBe(final.Shelf.length);
     },
@@ -333,7 +312,7 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
         }
       };
       for (let round = 0; round < 40; round++) await Promise.all(clients.map((db) => step(db)));
-      const truth = await replayed(svc, name);
+      const truth = await replayed(block.svc, name);
       for (const db of clients) {
         await eventually(async () => expect(await normalized(db), `seed ${seed}`).toEqual(truth));
       }
@@ -381,7 +360,7 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
         .addNullable(['bytes', 'extra', 'text']);
       const db = await builder.connect({
         storeType: kx.schema.DataStoreType.NIMBRA,
-        nimbra: client(svc.service.url, name),
+        nimbra: client(block.svc.service.url, name),
       });
       open.push(db);
       return db;
@@ -449,7 +428,7 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
       t.persistentIndex(true);
       const db = await builder.connect({
         storeType: kx.schema.DataStoreType.NIMBRA,
-        nimbra: client(svc.service.url, name),
+        nimbra: client(block.svc.service.url, name),
       });
       open.push(db);
       return db;
@@ -480,11 +459,12 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
     async () => {
       const name = uniqueName('version');
       await connect(name, {}, 2);
-      await expect(connectShop(svc.service.url, name, {}, 3)).rejects.toMatchObject({ code: 365 });
-      await expect(connectShop(svc.service.url, name, {}, 1)).rejects.toMatchObject({ code: 365 });
-      const [row] = await svc.sql.query<{ version: number }>('SELECT version FROM kx_db WHERE name = $1', [
-        name,
-      ]);
+      await expect(connectShop(block.svc.service.url, name, {}, 3)).rejects.toMatchObject({ code: 365 });
+      await expect(connectShop(block.svc.service.url, name, {}, 1)).rejects.toMatchObject({ code: 365 });
+      const [row] = await block.svc.sql.query<{ version: number }>(
+        'SELECT version FROM kx_db WHERE name = $1',
+        [name],
+      );
       expect(row?.version).toBe(2);
     },
   );
@@ -493,7 +473,7 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
     'lets only granted credentials in: wrong, missing and other-database tokens get 363, read-only ones 364',
     async () => {
       const name = uniqueName('access');
-      await expect(connectShop(svc.service.url, name, { token: READ_TOKEN })).rejects.toMatchObject({
+      await expect(connectShop(block.svc.service.url, name, { token: READ_TOKEN })).rejects.toMatchObject({
         code: 363,
       });
       const writer = await connect(name);
@@ -503,7 +483,9 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
         .values([shelfRow(writer, 'r')])
         .exec();
       for (const token of ['not-a-valid-token-at-all', '', OTHER_DB_TOKEN]) {
-        await expect(connectShop(svc.service.url, name, { token })).rejects.toMatchObject({ code: 363 });
+        await expect(connectShop(block.svc.service.url, name, { token })).rejects.toMatchObject({
+          code: 363,
+        });
       }
       const reader = await connect(name, { token: READ_TOKEN });
       expect((await normalized(reader)).Shelf).toHaveLength(1);
@@ -519,7 +501,7 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
       ).toBe(364);
       // The refused write is undone locally and stored nowhere.
       expect((await normalized(reader)).Shelf).toHaveLength(1);
-      expect(await replayed(svc, name)).toEqual(await normalized(writer));
+      expect(await replayed(block.svc, name)).toEqual(await normalized(writer));
     },
   );
 
@@ -557,10 +539,10 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
     async () => {
       const name = uniqueName('down');
       // A service of its own, on the same database, that this test stops and starts again on its port.
-      let own = await startService({ sql: svc.sql, credentials: testCredentials(), log: () => {} });
+      let own = await startService({ sql: block.svc.sql, credentials: testCredentials(), log: () => {} });
       const port = own.port;
       const a = await connectShop(own.url, name);
-      const b = await connectShop(svc.service.url, name);
+      const b = await connectShop(block.svc.service.url, name);
       open.push(a, b);
       await a
         .insert()
@@ -597,8 +579,8 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
         .values([shelfRow(b, 'while-down-1'), shelfRow(b, 'while-down-2')])
         .exec();
 
-      own = await startService({ sql: svc.sql, credentials: testCredentials(), log: () => {}, port });
-      await eventually(async () => expect(await normalized(a)).toEqual(await replayed(svc, name)));
+      own = await startService({ sql: block.svc.sql, credentials: testCredentials(), log: () => {}, port });
+      await eventually(async () => expect(await normalized(a)).toEqual(await replayed(block.svc, name)));
       expect((await normalized(a)).Shelf).toHaveLength(3);
       // It asked only for what changed after the revision it had.
       expect(loads.length).toBeGreaterThan(0);
@@ -617,7 +599,7 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
     'checks every message: malformed, out of turn, oversized and SQL-looking input are refused or kept as data',
     async () => {
       const small = await startService({
-        sql: svc.sql,
+        sql: block.svc.sql,
         credentials: testCredentials(),
         log: () => {},
         maxMessageBytes: 2000,
@@ -693,7 +675,9 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
         }),
       ]);
       expect(answers.find((m) => m.id === 1)).toMatchObject({ t: 'ok', id: 1 });
-      const stored = await svc.sql.query<{ tbl: string }>('SELECT tbl FROM kx_row WHERE db = $1', [name]);
+      const stored = await block.svc.sql.query<{ tbl: string }>('SELECT tbl FROM kx_row WHERE db = $1', [
+        name,
+      ]);
       expect(stored.map((r) => r.tbl)).toEqual(["Shelf'; DROP TABLE kx_row; --"]);
 
       // Through the client: a commit over the limit fails with 367 and is stored nowhere.

@@ -1,6 +1,7 @@
 // Reads take one of two roads: answered inside `exec` when nothing writes their tables, or as a task
 // that waits behind the writes submitted before it. Both must give the same rows, keep the values bound
-// at `exec`, and see every earlier write.
+// at `exec`, and see every earlier write. Writes likewise run on the builder's own context when they
+// start at once, and on a copy when they wait.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
 import { failNextCommit } from './failing-commit.ts';
@@ -109,6 +110,33 @@ describe('the two roads of a read', () => {
       return future;
     });
     expect(waited).toEqual([{ id: 5 }]);
+  });
+
+  it('writes the values bound at exec when the builder is bound again at once, started or waiting', async () => {
+    const setN = db
+      .update(item)
+      .set(item.n, kx.bind(1))
+      .where(item.id.eq(kx.bind(0)));
+    const started = setN.bind([1, 500]).exec();
+    setN.bind([2, 600]);
+    await started;
+    await behindTransaction(async () => {
+      const waiting = setN.bind([3, 700]).exec();
+      setN.bind([4, 800]);
+      return waiting;
+    });
+    const rows = await db
+      .select(item.id, item.n)
+      .from(item)
+      .where(item.id.between(1, 4))
+      .orderBy(item.id)
+      .exec();
+    expect(rows).toEqual([
+      { id: 1, n: 500 },
+      { id: 2, n: 14 },
+      { id: 3, n: 700 },
+      { id: 4, n: 28 },
+    ]);
   });
 
   it('sees a write submitted before it, whether or not the write has finished', async () => {

@@ -1,11 +1,14 @@
-// Rows and values that cross the engine's boundary belong to the caller: changing a returned row, a row
-// or payload given to an insert, a date given to an update, or the rows an observer was shown, changes
-// nothing in the engine, in its indices or in its store.
+// Rows and values that cross the engine's boundary cannot change the engine: a row a select, an insert or
+// an observer hands out is frozen (a change throws a TypeError), or, when it holds a byte buffer, a copy;
+// a row or payload given to an insert, or a date given to an update, stays the caller's. Either way
+// nothing changes in the engine, in its indices or in its store.
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
 import { col } from './durability-model.ts';
-import { uniqueName } from './fixtures.ts';
+import { uniqueName, useTestWebSql } from './fixtures.ts';
+
+useTestWebSql('kx-isolation-');
 
 async function connect(name = uniqueName('isolation'), storeType = kx.schema.DataStoreType.MEMORY) {
   const builder = kx.schema.create(name, 1);
@@ -16,27 +19,48 @@ async function connect(name = uniqueName('isolation'), storeType = kx.schema.Dat
     .addColumn('bytes', kx.Type.ARRAY_BUFFER)
     .addColumn('extra', kx.Type.OBJECT)
     .addPrimaryKey(['id'])
+    .addNullable(['bytes'])
     .addIndex('idxAt', ['at']);
   const db = await builder.connect({ storeType });
   return { db, t: db.getSchema().table('Item') };
 }
 
-const payload = (id: number) => ({
+/** Rows without bytes are handed out frozen; rows holding a byte buffer, which cannot be frozen, as copies. */
+type Form = 'frozen' | 'copy';
+
+const payload = (id: number, form: Form = 'copy') => ({
   id,
   at: new Date(1000 * id),
-  bytes: new Uint8Array([id, 2, 3]).buffer,
+  bytes: form === 'copy' ? new Uint8Array([id, 2, 3]).buffer : null,
   extra: { tags: ['a'], n: id },
 });
 
-type Item = { id: number; at: Date; bytes: ArrayBuffer; extra: { tags: string[]; n: number } };
+type Item = { id: number; at: Date; bytes: ArrayBuffer | null; extra: { tags: string[]; n: number } };
 
 /** Every way a caller could change a row it was handed. */
 const mutations: [string, (row: Item) => void][] = [
   ['its key', (row) => void (row.id = 7)],
   ['its date', (row) => void row.at.setTime(99_000)],
-  ['its bytes', (row) => void (new Uint8Array(row.bytes)[0] = 200)],
+  ['its date, by another setter', (row) => void row.at.setFullYear(1999)],
+  ['its bytes', (row) => void (new Uint8Array(row.bytes as ArrayBuffer)[0] = 200)],
   ['its object value', (row) => void row.extra.tags.push('b')],
+  ['a nested value, by assignment', (row) => void (row.extra.n = 99)],
+  ['a new property', (row) => void ((row as Record<string, unknown>).added = 1)],
+  ['a deleted column', (row) => void delete (row as Partial<Item>).extra],
 ];
+
+/** [mutation, form]: a frozen row has no bytes to change. */
+const cases = mutations.flatMap(([what, mutate]) =>
+  (['frozen', 'copy'] as const)
+    .filter((form) => form === 'copy' || what !== 'its bytes')
+    .map((form) => [what, form, mutate] as const),
+);
+
+/** A frozen row's change must throw a TypeError (this file is strict code); a copy's must just happen. */
+function attempt(form: Form, mutate: (row: Item) => void, row: Item): void {
+  if (form === 'frozen') expect(() => mutate(row)).toThrow(TypeError);
+  else mutate(row);
+}
 
 async function readAll(db: kx.proc.Database, t: kx.schema.Table) {
   return (await db.select().from(t).orderBy(col(t, 'id')).exec()) as Item[];
@@ -47,7 +71,7 @@ const plain = (rows: Item[]) =>
   rows.map((r) => ({
     ...r,
     at: r.at.getTime(),
-    bytes: [...new Uint8Array(r.bytes)],
+    bytes: r.bytes === null ? null : [...new Uint8Array(r.bytes)],
     extra: JSON.stringify(r.extra),
   }));
 
@@ -64,60 +88,96 @@ async function readPlain(db: kx.proc.Database, t: kx.schema.Table) {
   return plain(await readAll(db, t));
 }
 
-describe('rows handed out are the caller’s own', () => {
-  it.each(mutations)('changing %s of a returned row changes nothing in the engine', async (_what, mutate) => {
-    const { db, t } = await connect();
-    await db
-      .insert()
-      .into(t)
-      .values([1, 2, 3].map((i) => t.createRow(payload(i))))
-      .exec();
-    mutate((await readAll(db, t))[0] as Item);
-    expect(await readPlain(db, t)).toEqual(plain([1, 2, 3].map(payload)));
-    // The indices agree: the key 1 is still taken, 7 is free, and the date index finds the original.
-    await expectKeyTaken(db, t, 1);
-    expect(
+describe('rows handed out cannot change the engine', () => {
+  it.each(cases)(
+    'changing %s of a returned %s row changes nothing in the engine',
+    async (_what, form, mutate) => {
+      const { db, t } = await connect();
+      const given = [1, 2, 3].map((i) => payload(i, form));
       await db
-        .select()
-        .from(t)
-        .where(col(t, 'at').eq(new Date(1000)))
-        .exec(),
-    ).toHaveLength(1);
-    await db
-      .insert()
-      .into(t)
-      .values([t.createRow(payload(7))])
-      .exec();
-    expect((await readAll(db, t)).map((r) => r.id)).toEqual([1, 2, 3, 7]);
-  });
+        .insert()
+        .into(t)
+        .values(given.map((p) => t.createRow(p)))
+        .exec();
+      attempt(form, mutate, (await readAll(db, t))[0] as Item);
+      expect(await readPlain(db, t)).toEqual(plain(given));
+      // The indices agree: the key 1 is still taken, 7 is free, and the date index finds the original.
+      await expectKeyTaken(db, t, 1);
+      expect(
+        await db
+          .select()
+          .from(t)
+          .where(col(t, 'at').eq(new Date(1000)))
+          .exec(),
+      ).toHaveLength(1);
+      await db
+        .insert()
+        .into(t)
+        .values([t.createRow(payload(7))])
+        .exec();
+      expect((await readAll(db, t)).map((r) => r.id)).toEqual([1, 2, 3, 7]);
+    },
+  );
 
-  it('changing the rows an observer was shown changes nothing', async () => {
-    const { db, t } = await connect();
-    const shown: Item[][] = [];
-    db.observe(db.select().from(t), (changes) => shown.push(changes[0]?.object as Item[]));
-    await db
-      .insert()
-      .into(t)
-      .values([t.createRow(payload(1))])
-      .exec();
-    await db
-      .insert()
-      .into(t)
-      .values([t.createRow(payload(2))])
-      .exec();
-    for (const row of shown.flat()) for (const [, mutate] of mutations) mutate(row);
-    expect(await readPlain(db, t)).toEqual(plain([payload(1), payload(2)]));
-  });
+  it.each(['frozen', 'copy'] as const)(
+    'changing the %s rows an observer was shown changes nothing',
+    async (form) => {
+      const { db, t } = await connect();
+      const shown: Item[][] = [];
+      db.observe(db.select().from(t), (changes) => shown.push(changes[0]?.object as Item[]));
+      for (const id of [1, 2]) {
+        await db
+          .insert()
+          .into(t)
+          .values([t.createRow(payload(id, form))])
+          .exec();
+      }
+      expect(shown.flat().length).toBeGreaterThan(0);
+      // Each row once: every change lists the same observed array.
+      for (const row of new Set(shown.flat())) {
+        for (const [what, mutate] of mutations)
+          if (form === 'copy' || what !== 'its bytes') attempt(form, mutate, row);
+      }
+      expect(await readPlain(db, t)).toEqual(plain([payload(1, form), payload(2, form)]));
+    },
+  );
 
-  it('the rows an insert returns are copies as well', async () => {
+  it.each(['frozen', 'copy'] as const)(
+    'the %s rows an insert returns cannot change the engine',
+    async (form) => {
+      const { db, t } = await connect();
+      const [inserted] = (await db
+        .insert()
+        .into(t)
+        .values([t.createRow(payload(1, form))])
+        .exec()) as Item[];
+      attempt(form, (row) => void (row.id = 5), inserted as Item);
+      expect((await readAll(db, t)).map((r) => r.id)).toEqual([1]);
+    },
+  );
+
+  it('a frozen row, copied, is the caller’s to change and write back', async () => {
     const { db, t } = await connect();
-    const [inserted] = (await db
+    await db
       .insert()
       .into(t)
-      .values([t.createRow(payload(1))])
-      .exec()) as Item[];
-    (inserted as Item).id = 5;
-    expect((await readAll(db, t)).map((r) => r.id)).toEqual([1]);
+      .values([t.createRow(payload(1, 'frozen'))])
+      .exec();
+    const [row] = await readAll(db, t);
+    const edited = { ...(row as Item), at: new Date((row as Item).at), extra: { tags: ['z'], n: 2 } };
+    edited.at.setTime(5000);
+    await db
+      .insertOrReplace()
+      .into(t)
+      .values([t.createRow(edited)])
+      .exec();
+    expect(await readPlain(db, t)).toEqual(
+      plain([{ ...payload(1, 'frozen'), at: new Date(5000), extra: { tags: ['z'], n: 2 } }]),
+    );
+    // A date read back is a Date, equal to one made by the caller, whatever class keeps it read-only.
+    const [again] = await readAll(db, t);
+    expect((again as Item).at).toBeInstanceOf(Date);
+    expect((again as Item).at).toEqual(new Date(5000));
   });
 });
 
@@ -132,7 +192,7 @@ describe('values handed in stay the caller’s own', () => {
     given.at.setTime(5);
     const inRow = row.payload() as Item;
     inRow.extra.tags.push('changed');
-    new Uint8Array(inRow.bytes)[0] = 99;
+    new Uint8Array(inRow.bytes as ArrayBuffer)[0] = 99;
     expect(await readPlain(db, t)).toEqual(plain([payload(1)]));
     await expectKeyTaken(db, t, 1);
     db.close();
@@ -179,5 +239,116 @@ describe('values handed in stay the caller’s own', () => {
     const row = a.createRow({ id: 0, v: 'x' });
     await db.insert().into(a).values([row]).exec();
     expect(row.payload().id).toBe(1);
+  });
+});
+
+describe('every road into the engine keeps rows frozen', () => {
+  async function connectPair(name = uniqueName('frozen_roads'), storeType = kx.schema.DataStoreType.MEMORY) {
+    const builder = kx.schema.create(name, 1);
+    builder
+      .createTable('Parent')
+      .addColumn('id', kx.Type.INTEGER)
+      .addColumn('at', kx.Type.DATE_TIME)
+      .addColumn('extra', kx.Type.OBJECT)
+      .addPrimaryKey(['id']);
+    builder
+      .createTable('Child')
+      .addColumn('id', kx.Type.INTEGER)
+      .addColumn('parentId', kx.Type.INTEGER)
+      .addPrimaryKey(['id'])
+      .addForeignKey('fkParent', {
+        local: 'parentId',
+        ref: 'Parent.id',
+        action: kx.ConstraintAction.CASCADE,
+      });
+    const db = await builder.connect({ storeType });
+    const schema = db.getSchema();
+    return { db, parent: schema.table('Parent'), child: schema.table('Child') };
+  }
+  type Pair = Awaited<ReturnType<typeof connectPair>>;
+  const parentRow = (id: number) => ({ id, at: new Date(1000 * id), extra: { tags: ['a'] } });
+
+  async function seed({ db, parent, child }: Pair): Promise<void> {
+    await db
+      .insert()
+      .into(parent)
+      .values([parentRow(1), parentRow(2)].map((p) => parent.createRow(p)))
+      .exec();
+    await db
+      .insert()
+      .into(child)
+      .values([child.createRow({ id: 10, parentId: 1 })])
+      .exec();
+  }
+
+  /** Every row of both tables is handed out frozen, and its date and object value cannot be changed. */
+  async function expectAllFrozen({ db, parent, child }: Pair): Promise<void> {
+    const parents = (await db.select().from(parent).exec()) as Array<ReturnType<typeof parentRow>>;
+    const children = await db.select().from(child).exec();
+    expect(parents.length).toBeGreaterThan(0);
+    expect(children.length).toBeGreaterThan(0);
+    for (const row of [...parents, ...children]) expect(Object.isFrozen(row)).toBe(true);
+    for (const row of parents) {
+      expect(() => row.at.setTime(0)).toThrow(TypeError);
+      expect(() => row.extra.tags.push('b')).toThrow(TypeError);
+    }
+  }
+
+  const roads: [string, (pair: Pair) => Promise<unknown>][] = [
+    ['an insert', async () => {}],
+    [
+      'an insert or replace',
+      ({ db, parent }) =>
+        db
+          .insertOrReplace()
+          .into(parent)
+          .values([parent.createRow({ ...parentRow(1), at: new Date(5) })])
+          .exec(),
+    ],
+    [
+      'an update',
+      ({ db, parent }) =>
+        db.update(parent).set(col(parent, 'at'), new Date(7)).set(col(parent, 'extra'), { n: 1 }).exec(),
+    ],
+    [
+      'a cascade of a changed key',
+      ({ db, parent }) => db.update(parent).set(col(parent, 'id'), 3).where(col(parent, 'id').eq(1)).exec(),
+    ],
+    [
+      'a transaction',
+      async ({ db, parent }) => {
+        const tx = db.createTransaction();
+        await tx.exec([db.update(parent).set(col(parent, 'at'), new Date(9))]);
+      },
+    ],
+    [
+      'an import',
+      async ({ db, parent, child }) => {
+        const data = await db.export();
+        await db.delete().from(child).exec();
+        await db.delete().from(parent).exec();
+        await db.import(data);
+      },
+    ],
+  ];
+
+  it.each(roads)('after %s', async (_road, change) => {
+    const pair = await connectPair();
+    await seed(pair);
+    await change(pair);
+    await expectAllFrozen(pair);
+  });
+
+  it.each([
+    ['IndexedDB', kx.schema.DataStoreType.INDEXED_DB],
+    ['Web SQL', kx.schema.DataStoreType.WEB_SQL],
+  ])('rows loaded at start-up from %s are frozen, with read-only dates', async (_store, storeType) => {
+    const name = uniqueName('frozen_load');
+    const first = await connectPair(name, storeType);
+    await seed(first);
+    first.db.close();
+    const again = await connectPair(name, storeType);
+    await expectAllFrozen(again);
+    again.db.close();
   });
 });

@@ -10,8 +10,27 @@ import type { UpgradeCallback } from './rawstore.ts';
 import type { RuntimeTable } from './store-table.ts';
 import type { Tx } from './tx.ts';
 
-/** Receives changes made to a store from outside the engine. */
-export type ChangeHandler = (diffs: TableDiff[]) => void;
+/**
+ * A change made to a store from outside the engine: table diffs against what the engine holds, or, when the
+ * store can only say what the tables must hold, the tables and a function that makes the diffs when the
+ * change is applied, under those tables' locks, so they are measured against the rows as they then stand.
+ */
+export type ExternalChange = TableDiff[] | DeferredChange;
+
+export interface DeferredChange {
+  tables: string[];
+  /** Called once, when the change is applied; every diff names one of `tables`. */
+  diffs: () => TableDiff[];
+}
+
+/**
+ * Told whether a change was applied (null) or refused (the error; then nothing of it was applied). Called
+ * while the change's tables are still locked, before any task that waits on them starts.
+ */
+export type ChangeOutcome = (error: unknown) => void;
+
+/** Receives changes made to a store from outside the engine; `outcome`, when given, learns how each ended. */
+export type ChangeHandler = (change: ExternalChange, outcome?: ChangeOutcome) => void;
 
 export interface BackStore {
   /**

@@ -3,7 +3,7 @@
 
 import type { Journal } from '../cache/journal.ts';
 import { TransactionType } from '../schema/enums.ts';
-import { assert } from '../schema/exception.ts';
+import { fail } from '../schema/exception.ts';
 import { Row } from '../schema/row.ts';
 import { Resolver } from '../structs/resolver.ts';
 import type { RowDeserializer, RuntimeTable } from './store-table.ts';
@@ -53,7 +53,7 @@ export abstract class BaseTx implements Tx {
     const scope = journal.getScope();
     for (const [tableName, diff] of journal.getDiff()) {
       const table = scope.get(tableName);
-      assert(table !== undefined, () => `Table ${tableName} is not in the journal's scope.`);
+      if (table === undefined) fail(`Table ${tableName} is not in the journal's scope.`);
       const store = this.getTable(table.getName(), (record) => table.deserializeRow(record), TableType.DATA);
       if (diff.getDeleted().size > 0) settleQuietly(store.remove([...diff.getDeleted().keys()]));
       const rows: Row[] = [];

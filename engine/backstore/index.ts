@@ -1,5 +1,11 @@
 // The `backstore` namespace of the public entry: re-exports only; add names by appending export lines.
-export type { BackStore, ChangeHandler } from './back-store.ts';
+export type {
+  BackStore,
+  ChangeHandler,
+  ChangeOutcome,
+  DeferredChange,
+  ExternalChange,
+} from './back-store.ts';
 export type { Tx } from './tx.ts';
 export { BaseTx } from './base-tx.ts';
 export type { RawBackStore, UpgradeCallback } from './rawstore.ts';

@@ -12,7 +12,14 @@
 // (2) A row state is applied only when its revision is above the one this client holds for that row, so
 // replays and catch-ups never move a row back. (3) `entries_` holds, per table and gid, the latest row the
 // engine was told of, with its revision; a deleted row stays as a tombstone so a late replay cannot revive it.
+//
+// Divergence: when the engine cannot apply a change (its rows no longer match `entries_`, whatever the
+// cause), the store does not go on as if it had. It reloads every row from the service and hands the engine
+// a deferred change that, once the tables are locked, turns the cache into exactly what the service holds;
+// until that has been applied, every commit fails with 375 (it would be based on rows the service does not
+// hold). (4) Row states at or below `floor_`, the revision of the last such reload, are already in it.
 
+import type { Cache } from '../cache/cache.ts';
 import type { Journal } from '../cache/journal.ts';
 import { TableDiff } from '../cache/table-diff.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
@@ -20,9 +27,9 @@ import type { TransactionType } from '../schema/enums.ts';
 import { Exception } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
 import { Row } from '../schema/row.ts';
-import { INDEX_STORE } from '../schema/service-id.ts';
+import { CACHE, INDEX_STORE } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
-import type { BackStore, ChangeHandler } from './back-store.ts';
+import type { BackStore, ChangeHandler, ChangeOutcome, ExternalChange } from './back-store.ts';
 import type {
   CommitChange,
   KeyClaim,
@@ -52,6 +59,9 @@ interface OwnCommit {
 
 /** How long a gap in the revisions may stay open before the missing part is loaded. */
 const GAP_WAIT_MS = 250;
+/** After a reload the engine refused, the next waits this long, doubling up to the maximum. */
+const RELOAD_RETRY_MIN_MS = 250;
+const RELOAD_RETRY_MAX_MS = 30_000;
 
 export class Nimbra implements BackStore {
   private readonly entries_ = new Map<string, Map<string, Entry>>();
@@ -63,11 +73,22 @@ export class Nimbra implements BackStore {
   private loaded_ = false;
   private access_: RemoteAccess = 'read';
   private handler_: ChangeHandler | null = null;
-  private held_: TableDiff[][] = [];
+  private held_: Array<[ExternalChange, ChangeOutcome]> = [];
   private gapTimer_: ReturnType<typeof setTimeout> | null = null;
   private catchUp_: Promise<void> | null = null;
   private catchUpAgain_ = false;
   private closed_ = false;
+  /** Why the engine's rows stopped matching the service's; null while they match. */
+  private diverged_: unknown = null;
+  private reload_: Promise<void> | null = null;
+  /** A reload's change is with the engine and has not yet been measured against the cache. */
+  private reloadPending_ = false;
+  private noticeSeq_ = 0;
+  private reloadSeq_ = 0;
+  private floor_ = 0;
+  private reloadRetryMs_ = 0;
+  private reloadNotBefore_ = 0;
+  private reloadTimer_: ReturnType<typeof setTimeout> | null = null;
 
   /** Raises 368 at once when `remote` is not a NIMBRA client. */
   constructor(
@@ -87,8 +108,15 @@ export class Nimbra implements BackStore {
    */
   async init(_onUpgrade?: UpgradeCallback): Promise<void> {
     for (const table of this.schema_.tables()) this.entries_.set(table.getName(), new Map());
-    this.remote_.onChange((change) => this.receive_(change.rev, change));
-    this.remote_.onReconnect(() => void this.catchUp().catch(() => {}));
+    this.remote_.onChange((change) => {
+      this.receive_(change.rev, change);
+      // A client that could not take the service's rows tries again whenever they change.
+      if (this.diverged_ !== null) this.reloadRows_();
+    });
+    this.remote_.onReconnect(() => {
+      if (this.diverged_ !== null) this.reloadRows_();
+      else void this.catchUp().catch(() => {});
+    });
     const opened = await this.remote_.open(this.schema_.version());
     this.access_ = opened.access;
     // Page by page; a row that comes again on a later page (it changed meanwhile) replaces the earlier one.
@@ -110,6 +138,7 @@ export class Nimbra implements BackStore {
   close(): void {
     this.closed_ = true;
     if (this.gapTimer_ !== null) clearTimeout(this.gapTimer_);
+    if (this.reloadTimer_ !== null) clearTimeout(this.reloadTimer_);
     this.remote_.close();
   }
 
@@ -117,13 +146,16 @@ export class Nimbra implements BackStore {
   subscribe(handler: ChangeHandler): void {
     if (this.handler_ !== null) return;
     this.handler_ = handler;
-    for (const diffs of this.held_.splice(0)) handler(diffs);
+    for (const [change, outcome] of this.held_.splice(0)) handler(change, outcome);
   }
 
   notify(changes: TableDiff[]): void {
-    if (changes.length === 0) return;
-    if (this.handler_ === null) this.held_.push(changes);
-    else this.handler_(changes);
+    this.emit_(changes);
+  }
+
+  /** Whether the engine's rows are known to differ from the service's (commits then fail with 375). */
+  isDiverged(): boolean {
+    return this.diverged_ !== null;
   }
 
   /** The revision up to which this client has applied every commit. */
@@ -146,7 +178,7 @@ export class Nimbra implements BackStore {
           const own = this.own_.get(cid);
           if (own !== undefined) this.applyOwn_(own, rev);
         }
-        this.notify(this.toDiffs_(loaded.rows));
+        this.emit_(this.toDiffs_(loaded.rows));
         if (loaded.head > this.lastRev_) this.lastRev_ = loaded.head;
         for (const rev of [...this.waiting_.keys()]) if (rev <= this.lastRev_) this.waiting_.delete(rev);
         this.drain_();
@@ -216,6 +248,10 @@ export class Nimbra implements BackStore {
     this.touchParents_(written, changes, effects, keys);
     if (changes.length === 0) return;
     if (this.access_ !== 'write') throw new Exception(364, this.schema_.name());
+    if (this.diverged_ !== null) {
+      this.reloadRows_();
+      throw new Exception(375, this.schema_.name(), codeOf(this.diverged_));
+    }
     const cid = newId();
     let done!: () => void;
     const applied = new Promise<void>((resolve) => {
@@ -298,7 +334,7 @@ export class Nimbra implements BackStore {
       this.lastRev_ = rev;
       const own = this.own_.get('ack' in event ? event.ack : event.cid);
       if (own !== undefined) this.applyOwn_(own, rev);
-      else if (!('ack' in event)) this.notify(this.toDiffs_(event.rows));
+      else if (!('ack' in event)) this.emit_(this.toDiffs_(event.rows));
     }
     if (this.waiting_.size === 0 || this.gapTimer_ !== null || this.closed_) return;
     this.gapTimer_ = setTimeout(() => {
@@ -312,7 +348,8 @@ export class Nimbra implements BackStore {
     if (own.applied) return;
     own.applied = true;
     for (const [cid, other] of this.own_) if (other === own) this.own_.delete(cid);
-    for (const { table, gid, row } of own.effects) {
+    // A reload at or after `rev` holds the commit's rows already, and maybe later states of them.
+    for (const { table, gid, row } of rev > this.floor_ ? own.effects : []) {
       const current = this.entries_.get(table)?.get(gid);
       if (current !== undefined && current.rev >= rev) continue;
       this.remember_(table, gid, row, rev);
@@ -333,7 +370,7 @@ export class Nimbra implements BackStore {
     };
     for (const [table, gid, rev, value] of rows) {
       const schemaTable = this.tableOrNull_(table);
-      if (schemaTable === null) continue;
+      if (schemaTable === null || rev <= this.floor_) continue;
       const current = this.entries_.get(table)?.get(gid);
       if (current !== undefined && current.rev >= rev) continue;
       if (value === null) {
@@ -349,6 +386,150 @@ export class Nimbra implements BackStore {
       this.remember_(table, gid, row, rev);
     }
     return [...diffs.values()];
+  }
+
+  /**
+   * Hands a change to the engine. While the rows are diverged, or a reload's change waits to be measured,
+   * diffs are not handed over: they would be applied to rows that do not match them, and the reload's
+   * change is measured against the cache and `entries_` when it runs, so it covers them.
+   */
+  private emit_(change: ExternalChange, isReload = false): void {
+    // After close the engine's services are gone: a change still on its way has nobody to go to.
+    if (this.closed_) return;
+    const covered = this.reloadPending_ || this.diverged_ !== null;
+    if (Array.isArray(change) && (change.length === 0 || covered)) return;
+    const seq = ++this.noticeSeq_;
+    // Set before the handler runs: the engine may apply the change (and report on it) before returning.
+    if (isReload) this.reloadSeq_ = seq;
+    const outcome: ChangeOutcome = (error) => this.settled_(seq, error);
+    if (this.handler_ === null) this.held_.push([change, outcome]);
+    else this.handler_(change, outcome);
+  }
+
+  /** Learns whether the engine applied change number `seq`; a refused one means its rows diverged. */
+  private settled_(seq: number, error: unknown): void {
+    if (this.closed_) return;
+    if (error === null) {
+      if (seq === this.reloadSeq_) {
+        this.diverged_ = null;
+        this.reloadRetryMs_ = 0;
+      }
+      return;
+    }
+    // A reload handed over after this change is measured against the cache as it stands then: it covers it.
+    if (seq < this.reloadSeq_) return;
+    this.diverged_ = error;
+    if (seq !== this.reloadSeq_) {
+      this.reloadRows_();
+      return;
+    }
+    // The reload itself was refused (the service holds rows the schema cannot take): try again on the
+    // next change, reconnect or commit, not in a loop, and less often while it keeps failing.
+    this.reloadRetryMs_ = Math.min(
+      Math.max(2 * this.reloadRetryMs_, RELOAD_RETRY_MIN_MS),
+      RELOAD_RETRY_MAX_MS,
+    );
+    this.reloadNotBefore_ = Date.now() + this.reloadRetryMs_;
+  }
+
+  /** Loads every row from the service and hands the engine a change that makes its tables equal to them. */
+  private reloadRows_(): void {
+    if (this.reload_ !== null || this.reloadPending_ || this.closed_ || !this.loaded_) return;
+    const wait = this.reloadNotBefore_ - Date.now();
+    if (wait > 0) {
+      this.reloadTimer_ ??= setTimeout(() => {
+        this.reloadTimer_ = null;
+        this.reloadRows_();
+      }, wait);
+      return;
+    }
+    const run = async (): Promise<void> => {
+      const states = new Map<string, Map<string, { rev: number; value: string | null }>>();
+      for (const table of this.entries_.keys()) states.set(table, new Map());
+      const loaded = await this.remote_.load(0, (page) => {
+        for (const [table, gid, rev, value] of page.rows) {
+          const rows = states.get(table);
+          const known = rows?.get(gid);
+          if (rows !== undefined && (known === undefined || known.rev < rev)) rows.set(gid, { rev, value });
+        }
+      });
+      if (!this.closed_) this.install_(states, loaded.head);
+    };
+    // A failed load (disconnected) leaves the store diverged; the reconnect tries again.
+    this.reload_ = run()
+      .catch(() => {})
+      .finally(() => {
+        this.reload_ = null;
+      });
+  }
+
+  /** Makes the reloaded rows, at revision `head`, what this client holds, and hands them to the engine. */
+  private install_(
+    states: Map<string, Map<string, { rev: number; value: string | null }>>,
+    head: number,
+  ): void {
+    const idOf = new Map<string, number>();
+    for (const [id, gid] of this.gidOf_) idOf.set(gid, id);
+    for (const [table, rows] of states) {
+      const schemaTable = this.schema_.table(table);
+      const held = this.entries_.get(table) ?? new Map<string, Entry>();
+      const next = new Map<string, Entry>();
+      for (const [gid, { rev, value }] of rows) {
+        if (value === null) {
+          next.set(gid, { row: null, rev });
+          continue;
+        }
+        const known = held.get(gid);
+        // The same revision of a row is the same row: keep the object the engine may already hold.
+        const row =
+          known?.row && known.rev === rev
+            ? known.row
+            : schemaTable.deserializeRow({ id: idOf.get(gid) ?? Row.getNextId(), value: JSON.parse(value) });
+        next.set(gid, { row, rev });
+        this.gidOf_.set(row.id(), gid);
+        this.revOf_.set(row, rev);
+      }
+      // What this client received after the reload's revision (own commits, others' changes) is newer.
+      for (const [gid, entry] of held) if (entry.rev > head) next.set(gid, entry);
+      this.entries_.set(table, next);
+    }
+    this.floor_ = Math.max(this.floor_, head);
+    if (head > this.lastRev_) {
+      this.lastRev_ = head;
+      for (const [rev, event] of [...this.waiting_]) {
+        if (rev > head) continue;
+        this.waiting_.delete(rev);
+        const own = this.own_.get('ack' in event ? event.ack : event.cid);
+        if (own !== undefined) this.applyOwn_(own, rev);
+      }
+    }
+    this.reloadPending_ = true;
+    this.emit_({ tables: [...this.entries_.keys()], diffs: () => this.measure_() }, true);
+    this.drain_();
+  }
+
+  /**
+   * The diffs from the cache's rows to the ones this client holds; called by the engine under every
+   * table's lock, so no task has uncommitted changes in the cache and every acknowledged commit is held.
+   */
+  private measure_(): TableDiff[] {
+    this.reloadPending_ = false;
+    const cache: Cache = this.global_.getService(CACHE);
+    const diffs: TableDiff[] = [];
+    for (const [table, entries] of this.entries_) {
+      const wanted = new Map<number, Row>();
+      for (const entry of entries.values()) if (entry.row !== null) wanted.set(entry.row.id(), entry.row);
+      const diff = new TableDiff(table);
+      for (const row of cache.getTableRows(table)) {
+        const want = wanted.get(row.id());
+        if (want === undefined) diff.delete(row);
+        else if (want !== row) diff.modify([row, want]);
+        wanted.delete(row.id());
+      }
+      for (const row of wanted.values()) diff.add(row);
+      if (diff.getAdded().size + diff.getModified().size + diff.getDeleted().size > 0) diffs.push(diff);
+    }
+    return diffs;
   }
 
   private remember_(table: string, gid: string, row: Row | null, rev: number): void {
@@ -381,6 +562,10 @@ function uniqueKeys(table: Table, row: Row, gid: string): KeyClaim[] {
     claims.push([table.getName(), name, JSON.stringify(key), gid]);
   }
   return claims;
+}
+
+function codeOf(error: unknown): number | undefined {
+  return error instanceof Exception ? error.code : undefined;
 }
 
 function sameKey(a: unknown, b: unknown): boolean {

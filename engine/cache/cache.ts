@@ -6,6 +6,8 @@ import type { Row } from '../schema/row.ts';
 /**
  * Invariants: a row id is in a table's row set exactly when the cache holds a row under it, and belongs
  * to at most one table. Rows are kept by reference; a changed row is put in as a new object with the same id.
+ * A row's payload is frozen deeply as it is put in (Row.freeze), so it can be handed to callers as it is.
+ * REQUIRES of callers of set and setMany: the payload is the engine's own, and nothing writes into it after.
  */
 export interface Cache {
   /** Puts the row under its id (replacing any row there) and adds the id to the table's row set. */

@@ -6,7 +6,7 @@ import type { Index } from '../index/index-interface.ts';
 import type { IndexStore } from '../index/index-store.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
 import { ConstraintAction, ConstraintTiming } from '../schema/enums.ts';
-import { assert, Exception } from '../schema/exception.ts';
+import { Exception, fail } from '../schema/exception.ts';
 import type { ForeignKeySpec } from '../schema/foreign-key.ts';
 import type { Global } from '../schema/global.ts';
 import type { Key } from '../schema/index-key.ts';
@@ -74,7 +74,7 @@ export class ConstraintChecker {
     if (primaryKey === null) return null;
     const name = primaryKey.getNormalizedName();
     const index = this.indexStore_.get(name);
-    assert(index !== null, () => `Index ${name} does not exist.`);
+    if (index === null) fail(`Index ${name} does not exist.`);
     const ids = index.get(row.keyOfIndex(name));
     return ids.length === 0 ? null : ids[0];
   }
@@ -215,7 +215,7 @@ export class ConstraintChecker {
   ): void {
     for (const fkSpec of foreignKeys) {
       const childIndex = this.indexStore_.get(fkSpec.name);
-      assert(childIndex !== null, () => `Index ${fkSpec.name} does not exist.`);
+      if (childIndex === null) fail(`Index ${fkSpec.name} does not exist.`);
       const parentIndex = this.getParentIndex_(fkSpec);
       for (const modification of modifications) {
         if (!didColumnValueChange(modification, parentIndex.getName())) continue;
@@ -231,9 +231,9 @@ export class ConstraintChecker {
     const parentTable = this.schema_.table(fkSpec.parentTable);
     const column = parentTable.getColumns().find((c) => c.getName() === fkSpec.parentColumn);
     const schemaIndex = column?.getIndex() ?? null;
-    assert(schemaIndex !== null, () => `Parent column of ${fkSpec.name} has no index.`);
+    if (schemaIndex === null) fail(`Parent column of ${fkSpec.name} has no index.`);
     const index = this.indexStore_.get(schemaIndex.getNormalizedName());
-    assert(index !== null, () => `Index ${schemaIndex.getNormalizedName()} does not exist.`);
+    if (index === null) fail(`Index ${schemaIndex.getNormalizedName()} does not exist.`);
     this.foreignKeysParentIndices_.set(fkSpec.name, index);
     return index;
   }

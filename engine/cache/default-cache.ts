@@ -37,6 +37,7 @@ export class DefaultCache implements Cache {
   }
 
   set(tableName: string, row: Row): void {
+    row.freeze();
     this.map_.set(row.id(), row);
     const rows = this.getTableRows_(tableName);
     rows.byId.set(row.id(), row);
@@ -47,6 +48,7 @@ export class DefaultCache implements Cache {
   setMany(tableName: string, rows: Row[]): void {
     const table = this.getTableRows_(tableName);
     for (const row of rows) {
+      row.freeze();
       this.map_.set(row.id(), row);
       table.byId.set(row.id(), row);
       notePlainness(table, row);

@@ -29,13 +29,25 @@ export class InMemoryUpdater {
    * REQUIRES: each diff leads from the current state of its table to a state without duplicate unique
    * keys (a journal's reversed diffs always do). Keys are moved in two phases, every old key out before any
    * new key goes in, so rows that swapped unique keys, or a key freed by one row and taken by another,
-   * never meet a transient duplicate. If a new key is refused, the table's indices are put back and the
-   * error is raised again; the cache is then untouched for that diff.
+   * never meet a transient duplicate. If a new key is refused, the table's indices are put back, the diffs
+   * already applied are undone, and the error is raised again: nothing of the list stays applied.
    */
   update(tableDiffs: TableDiff[]): void {
-    for (const diff of tableDiffs) {
-      this.updateIndicesForDiff_(diff);
-      this.updateCacheForDiff_(diff);
+    const done: TableDiff[] = [];
+    try {
+      for (const diff of tableDiffs) {
+        this.updateIndicesForDiff_(diff);
+        this.updateCacheForDiff_(diff);
+        done.push(diff);
+      }
+    } catch (e) {
+      // Each undo leads back to a state that held before, so it cannot meet a duplicate key.
+      for (const diff of done.reverse()) {
+        const reverse = diff.getReverse();
+        this.updateIndicesForDiff_(reverse);
+        this.updateCacheForDiff_(reverse);
+      }
+      throw e;
     }
   }
 

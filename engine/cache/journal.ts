@@ -6,7 +6,7 @@ import type { Index } from '../index/index-interface.ts';
 import type { IndexStore } from '../index/index-store.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
 import { ConstraintAction, ConstraintTiming } from '../schema/enums.ts';
-import { assert, Exception } from '../schema/exception.ts';
+import { assert, Exception, fail } from '../schema/exception.ts';
 import type { Global } from '../schema/global.ts';
 import type { Key } from '../schema/index-key.ts';
 import type { Row } from '../schema/row.ts';
@@ -68,7 +68,7 @@ export class Journal {
       ];
       for (const name of names) {
         const index = this.indexStore_.get(name);
-        assert(index !== null, () => `Index ${name} does not exist.`);
+        if (index === null) fail(`Index ${name} does not exist.`);
         result.push(index);
       }
     }
@@ -317,7 +317,7 @@ export class Journal {
 
   private scopeTable_(tableName: string): Table {
     const table = this.scope_.get(tableName);
-    assert(table !== undefined, () => `Table ${tableName} is not in the journal's scope.`);
+    if (table === undefined) fail(`Table ${tableName} is not in the journal's scope.`);
     return table;
   }
 

@@ -224,7 +224,7 @@ export class SingleKeyRangeSet {
   /** Merges the ranges into the set: overlapping members join into their bounding range. */
   add(ranges: SingleKeyRange[]): void {
     if (ranges.length === 0) return;
-    const all = [...this.ranges_, ...ranges];
+    const all = this.ranges_.length === 0 ? ranges.slice() : [...this.ranges_, ...ranges];
     if (all.length === 1) {
       this.ranges_ = all;
       return;

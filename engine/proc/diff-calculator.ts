@@ -1,7 +1,6 @@
 // Turns an observed query's previous and new results into splice change records, and keeps the observable
 // list (what observers see) equal to the newest result's payloads along the way.
 
-import { copyPayload } from '../structs/copy-value.ts';
 import { Type } from '../schema/enums.ts';
 import type { PayloadType } from '../schema/row.ts';
 import type { Table } from '../schema/table.ts';
@@ -60,7 +59,7 @@ export class DiffCalculator {
         addedCount: 0,
         index: i,
         object: this.observable_,
-        removed: [copyPayload(oldEntries[i]!.row.payload())],
+        removed: [oldEntries[i]!.row.handOut()],
         type: 'splice',
       });
     }
@@ -73,7 +72,7 @@ export class DiffCalculator {
         continue;
       }
       // Observers get copies: a change to the list's rows must not reach the cache.
-      this.observable_.splice(j, 0, copyPayload(newEntries[j]!.row.payload()));
+      this.observable_.splice(j, 0, newEntries[j]!.row.handOut());
       records.push({ addedCount: 1, index: j, object: this.observable_, removed: [], type: 'splice' });
     }
     return records;

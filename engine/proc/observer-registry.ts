@@ -95,6 +95,8 @@ export class ObserverRegistry<Item = unknown> {
    * nothing, and the write that asks has already committed, so it must not fail for it.
    */
   getTaskItemsForTables(tables: Iterable<Table>): Item[] {
+    // Every write asks: with nothing observed, answer without collecting its table names.
+    if (this.entries_.size === 0) return [];
     const names = new Set<string>();
     for (const table of tables) names.add(table.getName());
     const items: Item[] = [];

@@ -91,6 +91,14 @@ describe('Relation', () => {
     // Same column name in another table: a different normalized name.
     expect(relation.hasAggregationResult(B.id)).toBe(false);
     expect(() => relation.getAggregationResult(B.id)).toThrow('Could not find result for B.id');
+    // Later names, and the first one stored again, each keep their own value.
+    relation.setAggregationResult(B.id, 7);
+    relation.setAggregationResult(A.id, 9);
+    relation.setAggregationResultByName('COUNT(*)', null);
+    expect([A.id, B.id].map((c) => relation.getAggregationResult(c))).toEqual([9, 7]);
+    expect(relation.hasAggregationResultByName('COUNT(*)')).toBe(true);
+    expect(relation.getAggregationResultByName('COUNT(*)')).toBeNull();
+    expect(relation.hasAggregationResultByName('SUM(A.id)')).toBe(false);
   });
 });
 

@@ -4,11 +4,13 @@
 // Invariants: prefixed exactly when the table set holds more than one name; rows are never copied (entries
 // share the cache's row objects); createEmpty() is one shared relation that no step modifies.
 
-import { assert } from '../schema/exception.ts';
+import { assert, fail } from '../schema/exception.ts';
 import type { PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
-import { copyPayload } from '../structs/copy-value.ts';
 import { type FieldReader, RelationEntry } from './relation-entry.ts';
+
+/** The table list withTablesOf hands the constructor, which takes the shared set instead. */
+const NO_TABLES: readonly string[] = Object.freeze([]);
 
 /** What an aggregation leaves: a value, or a relation of the distinct values. */
 export type AggregationResult = number | string | Date | null | Relation;
@@ -24,6 +26,10 @@ export class Relation {
   private plainPayloads_ = false;
   // Never changed after construction, so relations cut from one input may share it.
   private readonly tables_: Set<string>;
+  // The first result stored is kept in these two fields, any later ones in the map: most relations hold
+  // one result (a count, one group's aggregate), and a map apiece would cost every such query.
+  private firstResultName_: string | null = null;
+  private firstResult_: AggregationResult = null;
   private aggregationResults_: Map<string, AggregationResult> | null = null;
 
   /** Keeps the entry list itself. Table names are effective names (alias, else name); duplicates collapse. */
@@ -130,7 +136,7 @@ export class Relation {
   /** A relation over the same tables as source, sharing its table set (no copy per group). */
   static withTablesOf(entries: RelationEntry[], source: Relation): Relation {
     Relation.sharedTables_ = source.tables_;
-    const relation = new Relation(entries, []);
+    const relation = new Relation(entries, NO_TABLES);
     Relation.sharedTables_ = null;
     return relation;
   }
@@ -163,12 +169,13 @@ export class Relation {
   }
 
   /**
-   * The result rows as callers get them: copies that share no mutable value with the cache, so changing
-   * a returned row (its key, a date in it) cannot change the engine's state.
+   * The result rows as callers get them, sharing no value they could change with the cache: a kept row
+   * is frozen and handed out itself (a change throws); other payloads (projections, joined rows, rows
+   * holding byte buffers) are copies.
    */
   getPayloads(): PayloadType[] {
-    if (this.rows_ !== null) return this.rows_.map((row) => copyPayload(row.payload()));
-    return this.entries_.map((entry) => copyPayload(entry.row.payload()));
+    if (this.rows_ !== null) return this.rows_.map((row) => row.handOut());
+    return this.entries_.map((entry) => entry.row.handOut());
   }
 
   getRowIds(): number[] {
@@ -193,21 +200,30 @@ export class Relation {
   // By normalized name: loops over many groups build each column's name once, not once per group.
 
   setAggregationResultByName(name: string, value: AggregationResult): void {
+    if (this.firstResultName_ === null || this.firstResultName_ === name) {
+      this.firstResultName_ = name;
+      this.firstResult_ = value;
+      return;
+    }
     this.aggregationResults_ ??= new Map();
     this.aggregationResults_.set(name, value);
   }
 
   /** REQUIRES: a result was stored under this name (a stored null counts). */
   getAggregationResultByName(name: string): AggregationResult {
+    if (name === this.firstResultName_) return this.firstResult_;
+    assert(
+      this.firstResultName_ !== null,
+      'getAggregationResult called before any results have been calculated.',
+    );
     const results = this.aggregationResults_;
-    assert(results !== null, 'getAggregationResult called before any results have been calculated.');
-    const value = results.get(name);
-    assert(value !== undefined || results.has(name), () => `Could not find result for ${name}`);
+    const value = results?.get(name);
+    if (value === undefined && !results?.has(name)) fail(`Could not find result for ${name}`);
     return value as AggregationResult;
   }
 
   hasAggregationResultByName(name: string): boolean {
-    return this.aggregationResults_?.has(name) ?? false;
+    return name === this.firstResultName_ || (this.aggregationResults_?.has(name) ?? false);
   }
 
   /**
@@ -288,4 +304,10 @@ export class Relation {
     }
     return new Relation([...result.values()], first.tables_);
   }
+}
+
+/** The rows of the relation's entries, in order, without making entries for pending rows. */
+export function rowsOf(relation: Relation): Row[] {
+  const pending = relation.pendingRows();
+  return pending !== null ? pending.slice() : relation.entries.map((entry) => entry.row);
 }

@@ -15,6 +15,9 @@ export class AggregatedColumn<D extends ColumnRef = AnyColumnRef> implements Que
 
   /** Null until `as` is called. */
   alias: string | null = null;
+  // Child and function never change, so neither do the names.
+  private name_: string | null = null;
+  private normalizedName_: string | null = null;
 
   constructor(
     readonly child: QueryColumn,
@@ -23,11 +26,14 @@ export class AggregatedColumn<D extends ColumnRef = AnyColumnRef> implements Que
 
   /** Also the key of the value in a result row when no alias is set, e.g. "MAX(sortOrder)". */
   getName(): string {
-    return `${this.aggregatorType}(${this.child.getName()})`;
+    // Made once: every run of a query reads it for each row it writes.
+    this.name_ ??= `${this.aggregatorType}(${this.child.getName()})`;
+    return this.name_;
   }
 
   getNormalizedName(): string {
-    return `${this.aggregatorType}(${this.child.getNormalizedName()})`;
+    this.normalizedName_ ??= `${this.aggregatorType}(${this.child.getNormalizedName()})`;
+    return this.normalizedName_;
   }
 
   getTable(): Table {

@@ -50,17 +50,17 @@ export abstract class BaseBuilder<C extends Context, R = PayloadType> implements
       // A builder that outlived its database's close: its services are gone.
       if (this.runner_.isClosed()) throw new Exception(2);
       const plan = this.getPlan_();
-      // A read that would start at once and that nobody observes runs here, on the builder's own
-      // context: it is done before this call returns, so neither a task nor a copy of the context (kept
-      // apart from a later bind) is needed, and the rows are those the task would give.
-      if (
-        this.query_ instanceof SelectContext &&
-        this.runner_.admitsReadNow(plan.getScope()) &&
-        !this.observerRegistry_.isObserved(this.query_)
-      ) {
+      const query: Context = this.query_;
+      const reads = query instanceof SelectContext;
+      // A task that starts at once runs its plan before this call returns (plans answer at once), so a
+      // later bind cannot reach it: it may run on the builder's own context. One that waits gets a copy.
+      const startsNow = this.runner_.startsNow(plan.getScope(), !reads);
+      // Such a read that nobody observes needs no task either: the rows are those the task would give.
+      if (reads && startsNow && !this.observerRegistry_.isObserved(query)) {
         return Promise.resolve(this.rowsOf_(plan.getRoot().run(null, this.query_)[0] as Relation));
       }
-      const task = new UserQueryTask(this.global_, [{ context: this.getQuery(), plan }]);
+      const context = startsNow ? this.query_ : this.getQuery();
+      const task = new UserQueryTask(this.global_, [{ context, plan }]);
       return this.runner_.scheduleTask(task).then((results) => this.rowsOf_(results[0] as Relation));
     } catch (e) {
       return Promise.reject(e);

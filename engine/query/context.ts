@@ -1,11 +1,11 @@
 // The base of the query contexts: the one description of a query that planning, execution, locking and
 // SQL rendering read. Builders fill and bind their own context; every execution runs on a clone of it.
 //
-// Invariants: a clone (clonedFrom set) is never bound again; the predicate map always reflects `where`
-// (it is dropped whenever `where` is replaced).
+// Invariants: a clone (clonedFrom set) is never bound again; the predicate map and the list of value
+// predicates always reflect `where` (both are dropped whenever `where` is replaced).
 
 import type { DatabaseSchema } from '../schema/database-schema.ts';
-import { assert } from '../schema/exception.ts';
+import { assert, fail } from '../schema/exception.ts';
 import type { Table } from '../schema/table.ts';
 import type { PredicateNode } from './predicate.ts';
 import { ValuePredicate } from './value-predicate.ts';
@@ -17,6 +17,8 @@ export abstract class Context {
   private where_: PredicateNode | null = null;
   /** Predicate id → node of `where`, built on first use. */
   private predicateMap_: Map<number, PredicateNode> | null = null;
+  /** The value predicates of `where`, found on first bind: a builder bound for every run walks it once. */
+  private valuePredicates_: ValuePredicate[] | null = null;
 
   constructor(schema: DatabaseSchema) {
     this.schema = schema;
@@ -30,6 +32,7 @@ export abstract class Context {
   set where(predicate: PredicateNode | null) {
     this.where_ = predicate;
     this.predicateMap_ = null;
+    this.valuePredicates_ = null;
   }
 
   /** The tables a task over this context locks, and the only ones its journal may write. */
@@ -57,15 +60,20 @@ export abstract class Context {
       this.predicateMap_ = map;
     }
     const predicate = this.predicateMap_.get(id);
-    assert(predicate !== undefined, () => `No predicate with id ${id} in the search condition`);
+    if (predicate === undefined) fail(`No predicate with id ${id} in the search condition`);
     return predicate;
   }
 
   /** Binds every value predicate of `where`; raises 510 for a placeholder beyond the list. */
   protected bindValuesInSearchCondition(values: readonly unknown[]): void {
-    this.where_?.traverse((node) => {
-      if (node instanceof ValuePredicate) node.bind(values);
-    });
+    if (this.valuePredicates_ === null) {
+      const found: ValuePredicate[] = [];
+      this.where_?.traverse((node) => {
+        if (node instanceof ValuePredicate) found.push(node);
+      });
+      this.valuePredicates_ = found;
+    }
+    for (const predicate of this.valuePredicates_) predicate.bind(values);
   }
 
   /** The part of clone() common to every kind. */

@@ -3,7 +3,7 @@
 // ARRAY_BUFFER and OBJECT columns can be neither compared nor indexed, so they have no entry.
 
 import { Type } from '../schema/enums.ts';
-import { assert } from '../schema/exception.ts';
+import { fail } from '../schema/exception.ts';
 import { getKeyOfIndexFn, type SingleKey } from '../schema/index-key.ts';
 import { EvalType } from './eval-type.ts';
 
@@ -134,9 +134,9 @@ export class EvalRegistry {
 
   getEvaluator(columnType: Type, evaluatorType: EvalType): Evaluator {
     const map = this.evaluators_.get(columnType);
-    assert(map !== undefined, () => `Could not find evaluation map for ${columnType}`);
+    if (map === undefined) fail(`Could not find evaluation map for ${columnType}`);
     const evaluator = map.get(evaluatorType);
-    assert(evaluator !== undefined, () => `Could not find evaluator for ${columnType}, ${evaluatorType}`);
+    if (evaluator === undefined) fail(`Could not find evaluator for ${columnType}, ${evaluatorType}`);
     return evaluator;
   }
 

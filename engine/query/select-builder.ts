@@ -219,7 +219,8 @@ export class SelectBuilder<P extends readonly unknown[] = any, F = any>
       if (invalid) throw new Exception(525);
       return;
     }
-    const aggregated = context.columns.filter((c) => c instanceof AggregatedColumn).length;
+    let aggregated = 0;
+    for (const column of context.columns) if (column instanceof AggregatedColumn) aggregated++;
     if (aggregated > 0 && aggregated < context.columns.length) throw new Exception(526);
   }
 }

@@ -31,6 +31,12 @@ function holdsBinder(value: unknown): boolean {
   return value instanceof Binder || (Array.isArray(value) && value.some((v) => v instanceof Binder));
 }
 
+/** The value at the placeholder's index; 510 when the list is too short. */
+function boundValue(binder: Binder, values: readonly unknown[]): unknown {
+  if (binder.getIndex() >= values.length) throw new Exception(510);
+  return values[binder.getIndex()];
+}
+
 export class ValuePredicate extends PredicateNode {
   column: BaseColumn;
   value: unknown;
@@ -78,14 +84,10 @@ export class ValuePredicate extends PredicateNode {
    * Raises 510 when values is too short for a placeholder's index.
    */
   bind(values: readonly unknown[]): void {
-    const boundValue = (binder: Binder): unknown => {
-      if (binder.getIndex() >= values.length) throw new Exception(510);
-      return values[binder.getIndex()];
-    };
     if (this.binder_ instanceof Binder) {
-      this.value = boundValue(this.binder_);
+      this.value = boundValue(this.binder_, values);
     } else if (Array.isArray(this.binder_)) {
-      this.value = this.binder_.map((v) => (v instanceof Binder ? boundValue(v) : v));
+      this.value = this.binder_.map((v) => (v instanceof Binder ? boundValue(v, values) : v));
     }
   }
 
@@ -182,6 +184,20 @@ export class ValuePredicate extends PredicateNode {
   }
 
   /** REQUIRES: isKeyRangeCompatible(). Operands are turned into their index key form first. */
+  /**
+   * The index key of a plain (not negated) equality that key ranges can answer, else undefined: the
+   * one point toKeyRange would give, without the range set around it.
+   */
+  toPointKey(): SingleKey | undefined {
+    if (this.evaluatorType !== EvalType.EQ || this.isComplement_ || !this.isKeyRangeCompatible()) {
+      return undefined;
+    }
+    const keyOf = EvalRegistry.get().getKeyOfIndexEvaluator(this.column.getType()) as (
+      v: unknown,
+    ) => SingleKey;
+    return keyOf(this.value);
+  }
+
   toKeyRange(): SingleKeyRangeSet {
     assert(this.isKeyRangeCompatible(), 'Could not convert predicate to key range.');
     const keyOf = EvalRegistry.get().getKeyOfIndexEvaluator(this.column.getType()) as (

@@ -45,6 +45,7 @@ export const ERROR_SUMMARIES: Readonly<Record<number, string>> = {
   372: 'this text is not a Kestrix backup',
   373: 'the backup was written in a newer layout ({p0}) than this engine reads',
   374: 'the data to import is not shaped like an export[ (table {p0}, entry {p1})]',
+  375: 'the rows of NIMBRA database {p0} in memory no longer match the service\'s[ (error {p1})]: commits are refused until they are reloaded',
   501: 'a parameter has no value: call `bind([...])` before `exec()`',
   502: 'invalid name {p0}: use a letter or "_", then letters, digits and "_"',
   503: 'the name {p0} is already in use',

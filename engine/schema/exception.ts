@@ -96,14 +96,15 @@ export class Exception extends Error {
   }
 }
 
+/** Broken internal invariant: never caused by a caller, so not an Exception with a code. */
+export function assert(condition: unknown, message = 'Assertion failed'): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
 /**
- * Broken internal invariant: never caused by a caller, so not an Exception with a code. A message that
- * must be built (names, counts) can be given as a function: checks on every query's path then cost no
- * text while they hold.
+ * assert's failure, for checks on every query's path whose message must be built (names, ids): written
+ * `if (!ok) fail(...)`, the text is made only when the check fails.
  */
-export function assert(
-  condition: unknown,
-  message: string | (() => string) = 'Assertion failed',
-): asserts condition {
-  if (!condition) throw new Error(typeof message === 'function' ? message() : message);
+export function fail(message: string): never {
+  throw new Error(message);
 }

@@ -1,6 +1,8 @@
 // A row: an id from the process-wide counter plus a payload (column name → value).
 // Tables specialise it with a generated row class (row-class.ts) that knows stored forms and index keys.
 
+import { copyPayload } from '../structs/copy-value.ts';
+import { freezePayload } from '../structs/frozen-value.ts';
 import { binToHex, hexToBin } from './hex.ts';
 import type { Key } from './index-key.ts';
 
@@ -10,6 +12,13 @@ export type PayloadType = Record<string, unknown>;
 export interface RawRow {
   id: number;
   value: PayloadType;
+}
+
+/** How a row's payload is handed to callers: copied (never frozen), itself (frozen), copied though frozen. */
+enum HandOut {
+  COPY = 0,
+  SELF = 1,
+  COPY_FROZEN = 2,
 }
 
 // Shared by every table's rows and by B-tree node ids; persistent stores move it past their largest id.
@@ -22,6 +31,9 @@ export class Row<P = PayloadType> {
 
   private id_: number;
   private payload_: P;
+  // Whether the payload is kept frozen (set by freeze, never unset): a field, because handOut asks it for
+  // every row of every result, and Object.isFrozen costs more than the rest of handing a row out.
+  private handOut_: HandOut = HandOut.COPY;
 
   constructor(id: number, payload?: P) {
     this.id_ = id;
@@ -65,6 +77,26 @@ export class Row<P = PayloadType> {
 
   payload(): P {
     return this.payload_;
+  }
+
+  /**
+   * Freezes the payload deeply (dates read-only), as the cache does for every row it takes.
+   * REQUIRES: the payload is the engine's own, and nothing writes into it afterwards.
+   */
+  freeze(): void {
+    if (this.handOut_ !== HandOut.COPY) return;
+    this.handOut_ = freezePayload(this.payload_ as object) ? HandOut.COPY_FROZEN : HandOut.SELF;
+  }
+
+  /**
+   * The payload as a caller may have it, sharing nothing a caller could change with the engine: the
+   * frozen payload itself, or a copy (rows never frozen, such as joined rows and projections, and
+   * frozen rows holding byte buffers, which freezing cannot protect).
+   */
+  handOut(): P {
+    return this.handOut_ === HandOut.SELF
+      ? this.payload_
+      : copyPayload(this.payload_ as object as P & object);
   }
 
   defaultPayload(): P {

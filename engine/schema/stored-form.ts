@@ -1,6 +1,7 @@
 // Each value type's stored form (what the backing stores write) and how a stored value is read back.
 
 import { Type } from './enums.ts';
+import { readOnlyDate } from '../structs/frozen-value.ts';
 import { binToHex, hexToBin } from './hex.ts';
 
 /** The value as a store writes it: hex text for bytes, milliseconds for dates, null for absent ones. */
@@ -34,8 +35,9 @@ export function fromStoredValue(type: Type, value: unknown): unknown {
       return value === '' ? new ArrayBuffer(0) : hexToBin(value as string | null | undefined);
     case Type.DATE_TIME:
       if (value === null || value === undefined) return null;
-      if (value instanceof Date) return new Date(value.getTime());
-      return typeof value === 'string' ? new Date(Date.parse(value)) : new Date(value as number);
+      // Read-only at once: rows read from a store are kept frozen, and this saves a second date each.
+      if (value instanceof Date) return readOnlyDate(value.getTime());
+      return readOnlyDate(typeof value === 'string' ? Date.parse(value) : (value as number));
     case Type.BOOLEAN:
     case Type.INTEGER:
     case Type.NUMBER:

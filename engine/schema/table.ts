@@ -9,7 +9,7 @@ import { Index } from './index-schema.ts';
 import type { RawRow, PayloadType, Row } from './row.ts';
 import { Row as BaseRow } from './row.ts';
 import { makeRowClass, type RowClass } from './row-class.ts';
-import { copyPayload } from '../structs/copy-value.ts';
+import { keptPayload } from '../structs/frozen-value.ts';
 import { fromStoredValue } from './stored-form.ts';
 import type { ColumnsDesc, CreatePayload, IsLoose, RefOfColumn, RowOf } from './typed-schema.ts';
 import { checkNoExtraProperty } from './value-check.ts';
@@ -137,7 +137,7 @@ export class TableBase<Name extends string = string, C extends ColumnsDesc = any
    * (or to the payload given to createRow) cannot reach the cache.
    */
   copyRow(row: Row): Row {
-    return new this.#rowClass(row.id(), copyPayload(row.payload()));
+    return new this.#rowClass(row.id(), keptPayload(row.payload()));
   }
 
   /** A row of this table's class from its stored form; entries that are not columns are dropped. */

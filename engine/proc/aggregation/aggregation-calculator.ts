@@ -3,10 +3,17 @@
 
 import { AggregatedColumn } from '../../query/aggregated-column.ts';
 import { AggregatorType } from '../../query/aggregator-type.ts';
+import type { QueryColumn } from '../../query/query-column.ts';
 import { StarColumn } from '../../query/star-column.ts';
 import { Exception } from '../../schema/exception.ts';
 import type { Relation } from '../relation.ts';
 import * as agg from './aggregators.ts';
+
+/** One aggregated column's chain (innermost column first) and the result name of each level. */
+export interface AggregationChain {
+  readonly chain: readonly QueryColumn[];
+  readonly names: readonly string[];
+}
 
 export class AggregationCalculator {
   constructor(
@@ -25,11 +32,20 @@ export class AggregationCalculator {
   /** calculate() over each relation (one per group), each column's chain and names worked out once. */
   static calculateEach(relations: readonly Relation[], columns: readonly AggregatedColumn[]): void {
     if (relations.length === 0) return;
-    const chains = columns.map((column) => {
+    AggregationCalculator.calculateWith(relations, AggregationCalculator.chainsOf(columns));
+  }
+
+  /** Each column's chain, innermost first, with the names its results are stored under. */
+  static chainsOf(columns: readonly AggregatedColumn[]): readonly AggregationChain[] {
+    return columns.map((column) => {
       const chain = column.getColumnChain().slice().reverse();
       const names = chain.map((c) => (c instanceof AggregatedColumn ? c.getNormalizedName() : ''));
       return { chain, names };
     });
+  }
+
+  /** calculateEach with the chains worked out beforehand (a plan's step does it once, not per run). */
+  static calculateWith(relations: readonly Relation[], chains: readonly AggregationChain[]): void {
     for (const relation of relations) {
       for (const { chain, names } of chains) {
         const leaf = chain[0] as agg.FieldColumn;

@@ -78,6 +78,33 @@ describe('bound key-range combinations', () => {
     expect(String(calc.getKeyRangeCombinations(q))).toBe('[6, 6]');
   });
 
+  // The point key is a shortcut for the one-point case only: wherever it answers, the ranges must be
+  // that very point; everywhere else it must leave the answer to the ranges.
+  it.each([
+    ['a bound equality', 'idx_a', () => col('a').eq(bind(0)), [4], 4],
+    ['the same bound again', 'idx_a', () => col('a').eq(bind(0)), [9], 9],
+    ['a negated equality', 'idx_a', () => col('a').eq(bind(0)), [4], undefined, true],
+    ['a range', 'idx_a', () => col('a').gte(bind(0)), [4], undefined],
+    ['an IN list of one', 'idx_a', () => col('a').in([bind(0)]), [4], undefined],
+    ['a null bound (not a key range)', 'idx_a', () => col('a').eq(bind(0)), [null], undefined],
+    ['a text bound to a number column', 'idx_a', () => col('a').eq(bind(0)), ['4'], undefined],
+    ['an equality on a composite index', 'idx_abc', () => col('a').eq(bind(0)), [4], undefined],
+  ] as [string, string, () => PredicateNode, unknown[], number | undefined, boolean?][])(
+    'point key for %s',
+    (_name, indexName, make, values, expected, negated = false) => {
+      const p = make();
+      if (negated) (p as unknown as { setComplement(c: boolean): void }).setComplement(true);
+      const q = new SelectContext(schema);
+      q.from = [T];
+      q.where = p;
+      q.bind(values);
+      const calc = new BoundKeyRangeCalculator(index(indexName), new Map([['a', new Set([p.getId()])]]));
+      expect(calc.tryPointKey(q)).toBe(expected);
+      if (expected !== undefined)
+        expect(String(calc.getKeyRangeCombinations(q))).toBe(`[${expected}, ${expected}]`);
+    },
+  );
+
   it('spans everything when not bound, per column', () => {
     expect(String(new NotBoundKeyRangeCalculator(index('idx_a')).getKeyRangeCombinations())).toBe(
       '[unbound, unbound]',

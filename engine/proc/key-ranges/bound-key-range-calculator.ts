@@ -2,6 +2,7 @@
 // executing context, so that bound values (and values bound again later) always reach the scan.
 
 import type { KeyRange } from '../../index/comparator.ts';
+import type { SingleKey } from '../../index/key.ts';
 import { SingleKeyRange, SingleKeyRangeSet } from '../../index/key-range.ts';
 import type { Context } from '../../query/context.ts';
 import { assert } from '../../schema/exception.ts';
@@ -53,6 +54,25 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
   }
 
   /**
+   * The key, when the index has one column and its one predicate is a plain equality whose value the
+   * index answers as evaluation does: the one point tryKeyRangeCombinations would give. Else undefined
+   * (also while a value is unbound), and the ranges are to be computed.
+   */
+  tryPointKey(context: Context): SingleKey | undefined {
+    const columns = this.indexSchema.columns;
+    if (columns.length !== 1) return undefined;
+    const ids = this.predicateMap_.get((columns[0] as (typeof columns)[number]).schema.getName());
+    if (ids === undefined || ids.size !== 1) return undefined;
+    for (const id of ids) {
+      const predicate = context.getPredicate(id);
+      if (!(predicate instanceof ValuePredicate) || !operandsOfColumnKind(predicate)) return undefined;
+      // A null key is left to the ranges, which answer it as they always have.
+      return predicate.toPointKey() ?? undefined;
+    }
+    return undefined;
+  }
+
+  /**
    * The combinations, or null when the context's values cannot be answered from the index exactly as
    * evaluation answers them. The plan was made for the values bound then; a later binding (a null, a
    * date the index would answer unlike evaluation, an operand of another kind than the column's) may
@@ -61,25 +81,23 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
    * Raises 501 while a value is unbound.
    */
   tryKeyRangeCombinations(context: Context): KeyRange[] | null {
-    const multi = this.indexSchema.columns.length > 1;
+    const columns = this.indexSchema.columns;
+    if (columns.length === 1) {
+      // One column (the common case, a key lookup among them): no per-column map to fill.
+      const ids = this.predicateMap_.get((columns[0] as (typeof columns)[number]).schema.getName());
+      if (ids === undefined) return [SingleKeyRange.all()];
+      // The set was made for this call: its list can be handed on without a copy.
+      return this.columnSet_(context, ids)?.getValues() ?? null;
+    }
     const sets = new Map<string, SingleKeyRangeSet>();
     for (const [column, ids] of this.predicateMap_) {
-      // Starting from all keys: the first predicate's set is the intersection so far.
-      let set: SingleKeyRangeSet | null = null;
-      for (const id of ids) {
-        const predicate = context.getPredicate(id);
-        if (!(predicate as unknown as KeyRangePredicate).isKeyRangeCompatible()) return null;
-        const leaves = predicate instanceof ValuePredicate ? [predicate] : predicate.getChildren();
-        if (!leaves.every((p) => operandsOfColumnKind(p as ValuePredicate))) return null;
-        const ranges = (predicate as unknown as KeyRangePredicate).toKeyRange();
-        set = set === null ? ranges : SingleKeyRangeSet.intersect(set, ranges);
-      }
-      const result = set ?? new SingleKeyRangeSet([SingleKeyRange.all()]);
-      if (multi && this.nullable_.has(column) && result.getValues().some((r) => r.isAll())) return null;
-      sets.set(column, result);
+      const set = this.columnSet_(context, ids);
+      if (set === null) return null;
+      // A multi-column index files null keys under the all-keys range of a nullable column.
+      if (this.nullable_.has(column) && set.getValues().some((r) => r.isAll())) return null;
+      sets.set(column, set);
     }
 
-    const columns = this.indexSchema.columns;
     // Columns after the last one with predicates take every key.
     for (let i = columns.length - 1; i >= 0; i--) {
       const name = (columns[i] as (typeof columns)[number]).schema.getName();
@@ -87,10 +105,6 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
       sets.set(name, new SingleKeyRangeSet([SingleKeyRange.all()]));
     }
 
-    if (columns.length === 1) {
-      const only = sets.get((columns[0] as (typeof columns)[number]).schema.getName());
-      return only === undefined ? [] : [...only.getValues()];
-    }
     const ordered = columns.map((c) => {
       const set = sets.get(c.schema.getName());
       // A usable candidate has predicates on a leading run of columns, so no column is left without a set.
@@ -98,6 +112,28 @@ export class BoundKeyRangeCalculator implements IndexKeyRangeCalculator {
       return set.getValues();
     });
     return cartesianProduct(ordered);
+  }
+
+  /**
+   * The intersection of one column's predicates, starting from all keys, or null when one of them
+   * cannot be answered from the index for the context's values.
+   */
+  private columnSet_(context: Context, ids: Set<number>): SingleKeyRangeSet | null {
+    let set: SingleKeyRangeSet | null = null;
+    for (const id of ids) {
+      const predicate = context.getPredicate(id);
+      if (!(predicate as unknown as KeyRangePredicate).isKeyRangeCompatible()) return null;
+      if (predicate instanceof ValuePredicate) {
+        if (!operandsOfColumnKind(predicate)) return null;
+      } else {
+        for (const leaf of predicate.getChildren()) {
+          if (!operandsOfColumnKind(leaf as ValuePredicate)) return null;
+        }
+      }
+      const ranges = (predicate as unknown as KeyRangePredicate).toKeyRange();
+      set = set === null ? ranges : SingleKeyRangeSet.intersect(set, ranges);
+    }
+    return set ?? new SingleKeyRangeSet([SingleKeyRange.all()]);
   }
 }
 

@@ -8,9 +8,12 @@ import { Type } from '../../schema/enums.ts';
  * numeric reading, while the index orders keys of one kind: a mixed operand could find other rows.
  */
 export function operandsOfColumnKind(predicate: ValuePredicate): boolean {
-  const operands = Array.isArray(predicate.value) ? predicate.value : [predicate.value];
   const fits = OPERAND_KINDS[predicate.column.getType()];
-  return operands.every((v) => v === null || v === undefined || fits(v));
+  const value = predicate.value;
+  // Checked for every run of a bound scan: no list made for a single operand.
+  if (!Array.isArray(value)) return value === null || value === undefined || fits(value);
+  for (const v of value) if (!(v === null || v === undefined || fits(v))) return false;
+  return true;
 }
 
 // NaN equals nothing in evaluation but would tie with every key in the index's order.

@@ -1,37 +1,83 @@
 // The tasks of one table that were submitted and have not settled yet, queued or running, in the order
 // they were submitted. This order alone decides who may touch the table next.
-// Invariants: `writers` holds exactly the READ_WRITE members of `tasks`, in the same order; a running
-// writer is first in `tasks`; running readers all precede the first writer.
+// Kept as linked lists of nodes that each task holds for its tables, so that queueing and releasing a
+// task cost no hashing and no search, however many tasks wait.
+// Invariants: the writer list holds exactly the writing nodes of the main list, in the same order; a
+// running writer is first in the main list; running readers all precede the first writer.
 
 import type { Task } from '../tasks/task.ts';
 
 // Results differ per task kind; the lock table only orders them.
 type AnyTask = Task<any>;
 
-export class LockTableEntry_ {
-  /** Submitted and not settled, in submission order (a Set keeps insertion order and deletes in O(1)). */
-  readonly tasks = new Set<AnyTask>();
-  /** The writers among `tasks`, in the same order. */
-  readonly writers = new Set<AnyTask>();
+/** One task's place in one table's queue. */
+export class LockNode_ {
+  prev: LockNode_ | null = null;
+  next: LockNode_ | null = null;
+  /** Neighbours among the table's writers; unused for a reader. */
+  prevWriter: LockNode_ | null = null;
+  nextWriter: LockNode_ | null = null;
 
-  add(task: AnyTask, writes: boolean): void {
-    this.tasks.add(task);
-    if (writes) this.writers.add(task);
+  constructor(
+    readonly task: AnyTask,
+    readonly writes: boolean,
+    /** The task's submission number: smaller means submitted earlier. */
+    readonly seq: number,
+  ) {}
+}
+
+export class LockTableEntry_ {
+  private head_: LockNode_ | null = null;
+  private tail_: LockNode_ | null = null;
+  private firstWriter_: LockNode_ | null = null;
+  private lastWriter_: LockNode_ | null = null;
+
+  /** Queues the task last. */
+  add(task: AnyTask, writes: boolean, seq: number): LockNode_ {
+    const node = new LockNode_(task, writes, seq);
+    node.prev = this.tail_;
+    if (this.tail_ === null) this.head_ = node;
+    else this.tail_.next = node;
+    this.tail_ = node;
+    if (writes) {
+      node.prevWriter = this.lastWriter_;
+      if (this.lastWriter_ === null) this.firstWriter_ = node;
+      else this.lastWriter_.nextWriter = node;
+      this.lastWriter_ = node;
+    }
+    return node;
   }
 
-  remove(task: AnyTask): void {
-    this.tasks.delete(task);
-    this.writers.delete(task);
+  /** REQUIRES: the node was added here and not removed yet. */
+  remove(node: LockNode_): void {
+    if (node.prev === null) this.head_ = node.next;
+    else node.prev.next = node.next;
+    if (node.next === null) this.tail_ = node.prev;
+    else node.next.prev = node.prev;
+    if (node.writes) {
+      if (node.prevWriter === null) this.firstWriter_ = node.nextWriter;
+      else node.prevWriter.nextWriter = node.nextWriter;
+      if (node.nextWriter === null) this.lastWriter_ = node.prevWriter;
+      else node.nextWriter.prevWriter = node.prevWriter;
+    }
+  }
+
+  isEmpty(): boolean {
+    return this.head_ === null;
+  }
+
+  hasWriter(): boolean {
+    return this.firstWriter_ !== null;
   }
 
   /**
-   * Whether nothing submitted before `task` conflicts with it on this table: a writer must be the oldest
-   * task here; a reader must have no older writer. `seq` gives each task's submission number.
+   * Whether nothing submitted before the node's task conflicts with it on this table: a writer must be
+   * the oldest task here; a reader must have no older writer.
    */
-  allows(task: AnyTask, writes: boolean, seq: (t: AnyTask) => number): boolean {
-    if (writes) return first(this.tasks) === task;
-    const writer = first(this.writers);
-    return writer === undefined || seq(writer) > seq(task);
+  allows(node: LockNode_): boolean {
+    if (node.writes) return this.head_ === node;
+    const writer = this.firstWriter_;
+    return writer === null || writer.seq > node.seq;
   }
 
   /**
@@ -39,21 +85,16 @@ export class LockTableEntry_ {
    * only a writer that became the oldest; after a writer, the readers up to the next writer, or that
    * writer when it is now the oldest. Some may already run; the caller checks the other tables.
    */
-  collectCandidates(leftWasWriter: boolean, out: Set<AnyTask>): void {
-    const head = first(this.tasks);
-    if (head === undefined) return;
-    if (this.writers.has(head)) {
-      out.add(head);
+  collectCandidates(leftWasWriter: boolean, out: AnyTask[]): void {
+    const head = this.head_;
+    if (head === null) return;
+    if (head.writes) {
+      out.push(head.task);
       return;
     }
     if (!leftWasWriter) return;
-    for (const task of this.tasks) {
-      if (this.writers.has(task)) return;
-      out.add(task);
+    for (let node: LockNode_ | null = head; node !== null && !node.writes; node = node.next) {
+      out.push(node.task);
     }
   }
-}
-
-function first<T>(set: Set<T>): T | undefined {
-  return set.values().next().value;
 }

@@ -59,6 +59,15 @@ export class Runner {
     return this.closedWith_ === null && this.lockManager_.noWriterOn(scope);
   }
 
+  /**
+   * Whether a task over these tables, scheduled now, would start at once: as admitsReadNow for a read; a
+   * write needs its tables free of every other task.
+   */
+  startsNow(scope: Iterable<Table>, writes: boolean): boolean {
+    if (!writes) return this.admitsReadNow(scope);
+    return this.closedWith_ === null && this.lockManager_.noTaskOn(scope);
+  }
+
   isClosed(): boolean {
     return this.closedWith_ !== null;
   }
@@ -69,9 +78,11 @@ export class Runner {
   }
 
   /** Starts, by priority then id, each waiting candidate that no earlier task blocks any more. */
-  private startCandidates_(candidates: Set<AnyTask>): void {
-    const ready: AnyTask[] = [];
-    for (const task of candidates) if (this.waiting_.has(task)) ready.push(task);
+  private startCandidates_(candidates: readonly AnyTask[]): void {
+    // A task may be listed once per table it waits on.
+    const unique = new Set<AnyTask>();
+    for (const task of candidates) if (this.waiting_.has(task)) unique.add(task);
+    const ready = [...unique];
     if (ready.length > 1) ready.sort((a, b) => a.getPriority() - b.getPriority() || a.getId() - b.getId());
     for (const task of ready) {
       // An exec started in this loop may schedule and start tasks at once; check each one afresh.
@@ -106,6 +117,6 @@ export class Runner {
     const candidates = this.lockManager_.release(task);
     if (ok) task.getResolver().resolve(outcome);
     else task.getResolver().reject(outcome);
-    if (candidates.size > 0) this.startCandidates_(candidates);
+    if (candidates.length > 0) this.startCandidates_(candidates);
   }
 }

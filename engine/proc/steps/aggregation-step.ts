@@ -2,11 +2,13 @@
 // and stores the results on those same relations for the ordering and projection above.
 
 import type { AggregatedColumn } from '../../query/aggregated-column.ts';
-import { AggregationCalculator } from '../aggregation/aggregation-calculator.ts';
+import { type AggregationChain, AggregationCalculator } from '../aggregation/aggregation-calculator.ts';
 import type { Relation } from '../relation.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
 export class AggregationStep extends PhysicalQueryPlanNode {
+  private chains_: readonly AggregationChain[] | null = null;
+
   /** Projected aggregated columns, then aggregated order-by columns; duplicates allowed. */
   constructor(readonly aggregatedColumns: AggregatedColumn[]) {
     super(PhysicalQueryPlanNode.ANY, ExecType.FIRST_CHILD);
@@ -17,7 +19,9 @@ export class AggregationStep extends PhysicalQueryPlanNode {
   }
 
   execInternal(relations: Relation[]): Relation[] {
-    AggregationCalculator.calculateEach(relations, this.aggregatedColumns);
+    if (relations.length === 0) return relations;
+    this.chains_ ??= AggregationCalculator.chainsOf(this.aggregatedColumns);
+    AggregationCalculator.calculateWith(relations, this.chains_);
     return relations;
   }
 }

@@ -3,7 +3,7 @@
 import type { Journal } from '../../cache/journal.ts';
 import { assert } from '../../schema/exception.ts';
 import type { Table } from '../../schema/table.ts';
-import { Relation } from '../relation.ts';
+import { Relation, rowsOf } from '../relation.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
 export class DeleteStep extends PhysicalQueryPlanNode {
@@ -17,10 +17,7 @@ export class DeleteStep extends PhysicalQueryPlanNode {
 
   execInternal(relations: Relation[], journal: Journal | null): Relation[] {
     assert(journal !== null, 'A delete runs only in a read-write task');
-    journal.remove(
-      this.table,
-      (relations[0] as Relation).entries.map((entry) => entry.row),
-    );
+    journal.remove(this.table, rowsOf(relations[0] as Relation));
     return [Relation.createEmpty()];
   }
 }

@@ -5,18 +5,23 @@ import { AggregatedColumn } from '../../query/aggregated-column.ts';
 import { AggregatorType } from '../../query/aggregator-type.ts';
 import { StarColumn } from '../../query/star-column.ts';
 import type { IndexStore } from '../../index/index-store.ts';
-import { assert } from '../../schema/exception.ts';
+import { fail } from '../../schema/exception.ts';
 import type { Global } from '../../schema/global.ts';
 import { INDEX_STORE } from '../../schema/service-id.ts';
 import type { Table } from '../../schema/table.ts';
 import { Relation } from '../relation.ts';
+import type { RelationEntry } from '../relation-entry.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
 /** The normalized name of count() over every row, under which the aggregation step looks for it. */
 const COUNT_STAR_NAME = new AggregatedColumn(new StarColumn(), AggregatorType.COUNT).getNormalizedName();
 
+/** The entries of every count relation: none (the count is an aggregation result); frozen, as it is shared. */
+const NO_ENTRIES: RelationEntry[] = Object.freeze([]) as unknown as RelationEntry[];
+
 export class GetRowCountStep extends PhysicalQueryPlanNode {
   private readonly indexStore_: IndexStore;
+  private tables_: Relation | null = null;
 
   constructor(
     global: Global,
@@ -33,8 +38,10 @@ export class GetRowCountStep extends PhysicalQueryPlanNode {
   /** The count includes rows written earlier in the same transaction: the journal keeps the index current. */
   execInternal(): Relation[] {
     const rowIdIndex = this.indexStore_.get(this.table.getRowIdIndexName());
-    assert(rowIdIndex !== null, () => `Index ${this.table.getRowIdIndexName()} not found`);
-    const relation = new Relation([], [this.table.getName()]);
+    if (rowIdIndex === null) fail(`Index ${this.table.getRowIdIndexName()} not found`);
+    // Every run's relation shares the table set of one made at the first.
+    this.tables_ ??= new Relation([], [this.table.getName()]);
+    const relation = Relation.withTablesOf(NO_ENTRIES, this.tables_);
     relation.setAggregationResultByName(COUNT_STAR_NAME, rowIdIndex.stats().totalRows);
     return [relation];
   }

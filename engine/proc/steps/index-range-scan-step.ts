@@ -7,7 +7,7 @@ import type { IndexStore } from '../../index/index-store.ts';
 import type { Key } from '../../index/key.ts';
 import { SingleKeyRange } from '../../index/key-range.ts';
 import type { Context } from '../../query/context.ts';
-import { assert } from '../../schema/exception.ts';
+import { fail } from '../../schema/exception.ts';
 import type { Global } from '../../schema/global.ts';
 import type { Index } from '../../schema/index-schema.ts';
 import { Row } from '../../schema/row.ts';
@@ -70,35 +70,45 @@ export class IndexRangeScanStep extends PhysicalQueryPlanNode {
   }
 
   execInternal(_relations: Relation[], _journal: unknown, context: Context): Relation[] {
-    const combinations = this.combinations_(context);
-    if (combinations === null)
-      return [this.evaluate_(this.keyRangeCalculator as BoundKeyRangeCalculator, context)];
+    const rowIds = this.rowIds(context);
+    const n = rowIds.length;
+    const rows: Row[] = new Array(n);
+    for (let i = 0; i < n; i++) rows[i] = new Row(rowIds[i] as number, {});
+    return [Relation.ofTableRows(rows, this.index.tableName)];
+  }
+
+  /**
+   * The row ids the scan yields for the context, in its order: what execInternal wraps in id-only rows.
+   * The row-id access above reads them here directly.
+   */
+  rowIds(context: Context): number[] {
+    const calculator = this.keyRangeCalculator;
+    // A bound key lookup (id = ?) needs no range list: the key itself is the one point of it.
+    const point = calculator instanceof BoundKeyRangeCalculator ? calculator.tryPointKey(context) : undefined;
+    const combinations = point !== undefined ? null : this.combinations_(context);
+    if (point === undefined && combinations === null) {
+      return this.evaluate_(this.keyRangeCalculator as BoundKeyRangeCalculator, context).getRowIds();
+    }
     const index = this.indexStore_.get(this.index.getNormalizedName());
-    assert(index !== null, () => `Index ${this.index.getNormalizedName()} not found`);
+    if (index === null) fail(`Index ${this.index.getNormalizedName()} not found`);
     // Limit and skip follow the same rules as the steps they replace (whole rows, none below 0).
     const limit = this.useLimit ? LimitStep.rowsKept(context) : Number.POSITIVE_INFINITY;
     const skip = this.useSkip ? SkipStep.rowsDropped(context) : 0;
 
-    let rowIds: number[];
-    const only = combinations.length === 1 ? combinations[0] : undefined;
-    if (only instanceof SingleKeyRange && only.isOnly()) {
-      rowIds = index.get(only.from as Key);
+    const only = combinations !== null && combinations.length === 1 ? combinations[0] : undefined;
+    const key = point ?? (only instanceof SingleKeyRange && only.isOnly() ? (only.from as Key) : undefined);
+    if (key !== undefined) {
+      const rowIds = index.get(key);
       // The index's list may be shared: cut a copy, skip first, then limit.
-      if (skip > 0 || limit < rowIds.length) rowIds = rowIds.slice(skip, skip + limit);
-    } else if (combinations.length === 0 || limit === 0) {
-      rowIds = [];
-    } else {
-      rowIds = index.getRange(
-        combinations,
-        this.reverseOrder,
-        limit === Number.POSITIVE_INFINITY ? undefined : limit,
-        skip > 0 ? skip : undefined,
-      );
+      return skip > 0 || limit < rowIds.length ? rowIds.slice(skip, skip + limit) : rowIds;
     }
-    const n = rowIds.length;
-    const rows: Row[] = new Array(n);
-    for (let i = 0; i < n; i++) rows[i] = new Row(rowIds[i] as number, {});
-    return [Relation.fromRows(rows, [this.index.tableName])];
+    if (combinations === null || combinations.length === 0 || limit === 0) return [];
+    return index.getRange(
+      combinations,
+      this.reverseOrder,
+      limit === Number.POSITIVE_INFINITY ? undefined : limit,
+      skip > 0 ? skip : undefined,
+    );
   }
 
   /** The key ranges for the context, or null when its values cannot be answered from the index. */

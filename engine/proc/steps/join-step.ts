@@ -7,7 +7,7 @@ import type { IndexStore } from '../../index/index-store.ts';
 import { EvalType } from '../../query/eval-type.ts';
 import type { JoinPredicate } from '../../query/join-predicate.ts';
 import type { BaseColumn } from '../../schema/column.ts';
-import { assert } from '../../schema/exception.ts';
+import { assert, fail } from '../../schema/exception.ts';
 import type { Global } from '../../schema/global.ts';
 import { CACHE, INDEX_STORE } from '../../schema/service-id.ts';
 import type { IndexJoinInfo } from '../join/index-nested-loop-join.ts';
@@ -62,7 +62,7 @@ export class JoinStep extends PhysicalQueryPlanNode {
     const ownIndex = column.getIndex();
     assert(ownIndex !== null, 'An index join needs a column with its own index');
     const index = this.indexStore_.get(ownIndex.getNormalizedName());
-    assert(index !== null && index !== undefined, () => `Index ${ownIndex.getNormalizedName()} not found`);
+    if (index === null || index === undefined) fail(`Index ${ownIndex.getNormalizedName()} not found`);
     this.algorithm_ = JoinAlgorithm.INDEX_NESTED_LOOP;
     this.indexJoinInfo_ = {
       indexedColumn: column,

@@ -3,7 +3,7 @@
 
 import type { Journal } from '../../cache/journal.ts';
 import type { Context } from '../../query/context.ts';
-import { assert } from '../../schema/exception.ts';
+import { fail } from '../../schema/exception.ts';
 import { TreeNode } from '../../structs/tree-node.ts';
 import type { Relation } from '../relation.ts';
 
@@ -16,6 +16,9 @@ export enum ExecType {
   /** Only the first child runs. */
   FIRST_CHILD = 1,
 }
+
+/** The input of every step without children: one shared list, frozen. */
+const NO_INPUT: Relation[] = Object.freeze([]) as unknown as Relation[];
 
 export abstract class PhysicalQueryPlanNode extends TreeNode {
   /** Number of input relations for a step that takes any number. */
@@ -43,7 +46,7 @@ export abstract class PhysicalQueryPlanNode extends TreeNode {
   run(journal: Journal | null, context: Context): Relation[] {
     switch (this.execType_) {
       case ExecType.NO_CHILD:
-        return this.execInternal([], journal, context);
+        return this.execInternal(NO_INPUT, journal, context);
       case ExecType.FIRST_CHILD:
         return this.execChecked_(this.childAt_(0).run(journal, context), journal, context);
       case ExecType.ALL: {
@@ -84,10 +87,9 @@ export abstract class PhysicalQueryPlanNode extends TreeNode {
   }
 
   private execChecked_(relations: Relation[], journal: Journal | null, context: Context): Relation[] {
-    assert(
-      this.numRelations_ === PhysicalQueryPlanNode.ANY || relations.length === this.numRelations_,
-      () => `${this.toString()} expected ${this.numRelations_} input relations, got ${relations.length}`,
-    );
+    if (this.numRelations_ !== PhysicalQueryPlanNode.ANY && relations.length !== this.numRelations_) {
+      fail(`${this.toString()} expected ${this.numRelations_} input relations, got ${relations.length}`);
+    }
     return this.execInternal(relations, journal, context);
   }
 }

@@ -34,7 +34,8 @@ export class ProjectStep extends PhysicalQueryPlanNode {
     if (relations.length === 0) return [Relation.createEmpty()];
     if (this.groupByColumns !== null) return [RelationTransformer.transformMany(relations, this.columns)];
     const relation = relations[0] as Relation;
-    if (this.columns.length === 0) return [relation];
+    // Every column: the input list is handed on as the output (no step or task changes these lists).
+    if (this.columns.length === 0) return relations.length === 1 ? relations : [relation];
     return [new RelationTransformer(relation, this.columns).getTransformed()];
   }
 }

@@ -24,7 +24,7 @@ export class RelationTransformer {
     const entries = relations.map(
       (relation) => new RelationTransformer(relation, columns).getTransformed().entries[0] as RelationEntry,
     );
-    return new Relation(entries, (relations[0] as Relation).getTables());
+    return Relation.withTablesOf(entries, relations[0] as Relation);
   }
 
   /** What evalAggregations_ makes of each group, with each column's names worked out once. */
@@ -46,7 +46,7 @@ export class RelationTransformer {
       }
       return entry;
     });
-    return new Relation(entries, (relations[0] as Relation).getTables());
+    return Relation.withTablesOf(entries, relations[0] as Relation);
   }
 
   getTransformed(): Relation {
@@ -76,7 +76,7 @@ export class RelationTransformer {
           : (source?.getField(column) ?? null);
       entry.setField(column, value);
     }
-    return new Relation([entry], this.relation_.getTables());
+    return Relation.withTablesOf([entry], this.relation_);
   }
 
   private evalNonAggregated_(): Relation {
@@ -86,7 +86,7 @@ export class RelationTransformer {
       for (const column of this.columns_) entry.setField(column, source.getField(column));
       return entry;
     });
-    return new Relation(entries, this.relation_.getTables());
+    return Relation.withTablesOf(entries, this.relation_);
   }
 }
 

@@ -42,12 +42,12 @@ async function run(q: SelectContext): Promise<PayloadType[]> {
 const by = (column: QueryColumn, order = Order.ASC) => ({ column, order });
 
 describe('plain selects', () => {
-  it('returns copies of the cached payloads, in row-id order, for a select of all columns', async () => {
+  it('returns the cached payloads themselves, frozen, in row-id order, for a select of all columns', async () => {
     const rows = await run(select({}));
     expect(rows.map((r) => r.id)).toEqual([1, 2, 3, 4]);
     const cached = db.cache.get(db.indexStore.get('Item.#')!.getRange()[0]!)!.payload();
-    expect(rows[0]).toEqual(cached);
-    expect(rows[0]).not.toBe(cached);
+    expect(rows[0]).toBe(cached);
+    expect(Object.isFrozen(rows[0])).toBe(true);
   });
 
   it('returns an aliased column under its alias only', async () => {

@@ -7,8 +7,8 @@ import type { UpdateContext } from '../../query/update-context.ts';
 import { assert } from '../../schema/exception.ts';
 import type { Table } from '../../schema/table.ts';
 import { checkAssignment } from '../../schema/value-check.ts';
-import { copyValue } from '../../structs/copy-value.ts';
-import { Relation } from '../relation.ts';
+import { keptValue } from '../../structs/frozen-value.ts';
+import { Relation, rowsOf } from '../relation.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
 export class UpdateStep extends PhysicalQueryPlanNode {
@@ -36,12 +36,12 @@ export class UpdateStep extends PhysicalQueryPlanNode {
         i,
       );
     });
-    const rows = (relations[0] as Relation).entries.map((entry) => {
+    const rows = rowsOf(relations[0] as Relation).map((row) => {
       // The stored form round trip gives a fresh row of the table's class with the same id.
-      const copy = this.table.deserializeRow(entry.row.serialize());
+      const copy = this.table.deserializeRow(row.serialize());
       const payload = copy.payload();
       // Copied per row: a date or object given to `set` stays the caller's, and rows share nothing.
-      for (const update of updates) payload[update.column.getName()] = copyValue(update.value);
+      for (const update of updates) payload[update.column.getName()] = keptValue(update.value);
       return copy;
     });
     journal.update(this.table, rows);

@@ -6,30 +6,25 @@ import type { Global } from '../../schema/global.ts';
 import type { DatabaseSchema } from '../../schema/database-schema.ts';
 import { DUMMY_ID, Row, type PayloadType } from '../../schema/row.ts';
 import { CACHE, INDEX_STORE, SCHEMA } from '../../schema/service-id.ts';
-import type { Table } from '../../schema/table.ts';
 import type { Cache } from '../../cache/cache.ts';
 import type { IndexStore } from '../../index/index-store.ts';
 import { assert } from '../../schema/exception.ts';
 import { copyPayload } from '../../schema/payload-copy.ts';
-import { Resolver } from '../../structs/resolver.ts';
-import { getUid } from '../../structs/uid.ts';
 import { Relation } from '../relation.ts';
 import { type ExportData, setTableMember } from './export-data.ts';
-import type { Task } from './task.ts';
+import { ScopedTask } from './scoped-task.ts';
 import { TaskPriority } from './task-priority.ts';
 
-export class ExportTask implements Task<Relation[]> {
+export class ExportTask extends ScopedTask<Relation[]> {
   private readonly schema_: DatabaseSchema;
   private readonly cache_: Cache;
   private readonly indexStore_: IndexStore;
-  private readonly scope_: Set<Table>;
-  private readonly resolver_ = new Resolver<Relation[]>();
 
   constructor(global: Global) {
+    super(global.getService(SCHEMA).tables());
     this.schema_ = global.getService(SCHEMA);
     this.cache_ = global.getService(CACHE);
     this.indexStore_ = global.getService(INDEX_STORE);
-    this.scope_ = new Set(this.schema_.tables());
   }
 
   /** One relation with one row (DUMMY_ID) whose payload is the ExportData. */
@@ -51,18 +46,6 @@ export class ExportTask implements Task<Relation[]> {
 
   getType(): TransactionType {
     return TransactionType.READ_ONLY;
-  }
-
-  getScope(): Set<Table> {
-    return this.scope_;
-  }
-
-  getResolver(): Resolver<Relation[]> {
-    return this.resolver_;
-  }
-
-  getId(): number {
-    return getUid(this);
   }
 
   getPriority(): TaskPriority {

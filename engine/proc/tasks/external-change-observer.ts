@@ -1,7 +1,6 @@
 // Subscribes to a store's change notices and turns each notice into an external change task on the runner.
 
-import type { BackStore } from '../../backstore/back-store.ts';
-import type { TableDiff } from '../../cache/table-diff.ts';
+import type { BackStore, ChangeOutcome, ExternalChange } from '../../backstore/back-store.ts';
 import type { Global } from '../../schema/global.ts';
 import { BACK_STORE, RUNNER } from '../../schema/service-id.ts';
 import type { Runner } from '../runner/runner.ts';
@@ -17,14 +16,14 @@ export class ExternalChangeObserver {
   }
 
   startObserving(): void {
-    this.backStore_.subscribe((diffs) => this.onChange_(diffs));
+    this.backStore_.subscribe((change, outcome) => this.onChange_(change, outcome));
   }
 
   /** A notice naming a table outside the schema raises 101 to whoever sent it. */
-  private onChange_(tableDiffs: TableDiff[]): void {
-    const task = new ExternalChangeTask(this.global_, tableDiffs);
-    // Nobody awaits this task: a change that cannot be applied (a duplicate key) fails it alone, and
-    // the runner releases its locks as for any failed task.
+  private onChange_(change: ExternalChange, outcome?: ChangeOutcome): void {
+    const task = new ExternalChangeTask(this.global_, change, outcome);
+    // Nobody awaits this task: a change that cannot be applied (a duplicate key) fails it alone, the
+    // runner releases its locks as for any failed task, and the store learns of it through `outcome`.
     this.runner_.scheduleTask(task).catch(() => {});
   }
 }

@@ -21,30 +21,26 @@ import { BACK_STORE, CACHE, SCHEMA } from '../../schema/service-id.ts';
 import type { Table } from '../../schema/table.ts';
 import { copyPayload } from '../../schema/payload-copy.ts';
 import { checkPayload } from '../../schema/value-check.ts';
-import { Resolver } from '../../structs/resolver.ts';
-import { getUid } from '../../structs/uid.ts';
 import { Relation } from '../relation.ts';
 import type { ExportData } from './export-data.ts';
-import type { Task } from './task.ts';
+import { ScopedTask } from './scoped-task.ts';
 import { TaskPriority } from './task-priority.ts';
 
-export class ImportTask implements Task<Relation[]> {
+export class ImportTask extends ScopedTask<Relation[]> {
   private readonly global_: Global;
   private readonly schema_: DatabaseSchema;
   private readonly cache_: Cache;
   private readonly backStore_: BackStore;
-  private readonly scope_: Set<Table>;
-  private readonly resolver_ = new Resolver<Relation[]>();
 
   constructor(
     global: Global,
     private readonly data_: unknown,
   ) {
+    super(global.getService(SCHEMA).tables());
     this.global_ = global;
     this.schema_ = global.getService(SCHEMA);
     this.cache_ = global.getService(CACHE);
     this.backStore_ = global.getService(BACK_STORE);
-    this.scope_ = new Set(this.schema_.tables());
   }
 
   async exec(): Promise<Relation[]> {
@@ -101,18 +97,6 @@ export class ImportTask implements Task<Relation[]> {
 
   getType(): TransactionType {
     return TransactionType.READ_WRITE;
-  }
-
-  getScope(): Set<Table> {
-    return this.scope_;
-  }
-
-  getResolver(): Resolver<Relation[]> {
-    return this.resolver_;
-  }
-
-  getId(): number {
-    return getUid(this);
   }
 
   getPriority(): TaskPriority {

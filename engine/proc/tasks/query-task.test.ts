@@ -275,6 +275,64 @@ describe('external changes', () => {
     await expect(run(selectAll(Item))).resolves.toHaveLength(1);
   });
 
+  it('applies a change whole or not at all, and tells the store before waiting tasks start', async () => {
+    await db.seed('Item', [{ id: 1, name: 'a' }]);
+    const events: unknown[] = [];
+    const task = new ExternalChangeTask(
+      db.global,
+      [addedDiff(Cat, { id: 9, label: 'new' }), addedDiff(Item, { id: 1, name: 'clash' })],
+      (error) => events.push((error as { code?: number } | null)?.code ?? error),
+    );
+    const refused = db.runner.scheduleTask(task);
+    const after = run(selectAll(Cat)).then((rows) => {
+      events.push(`next task saw ${rows[0]!.getPayloads().length} cats`);
+    });
+    await expect(refused).rejects.toMatchObject({ code: 201 });
+    await after;
+    expect(events).toEqual([201, 'next task saw 0 cats']);
+    expect(db.dump('Cat')).toEqual([]);
+    expect(db.indexStore.get('Cat.pkCat')!.get(9)).toEqual([]);
+    expect(db.dump('Item').map(([, p]) => p.name)).toEqual(['a']);
+  });
+
+  it('measures a deferred change when it runs, after the tasks submitted before it', async () => {
+    const outcomes: unknown[] = [];
+    const inserted = run(insert(Item, [{ id: 7, name: 'local' }]));
+    const task = new ExternalChangeTask(
+      db.global,
+      {
+        tables: ['Item'],
+        diffs: () => {
+          const diff = new TableDiff('Item');
+          for (const [id, payload] of db.dump('Item')) {
+            diff.modify([
+              db.cache.get(id)!,
+              Item.deserializeRow({ id, value: { ...payload, name: 'measured' } }),
+            ]);
+          }
+          return [diff];
+        },
+      },
+      (error) => outcomes.push(error),
+    );
+    expect([...task.getScope()]).toEqual([Item]);
+    await Promise.all([inserted, db.runner.scheduleTask(task)]);
+    expect(outcomes).toEqual([null]);
+    expect(db.dump('Item').map(([, p]) => p.name)).toEqual(['measured']);
+  });
+
+  it('refuses a deferred change whose diffs name a table it did not declare', async () => {
+    const outcomes: unknown[] = [];
+    const task = new ExternalChangeTask(
+      db.global,
+      { tables: ['Item'], diffs: () => [addedDiff(Cat, { id: 1, label: 'stray' })] },
+      (error) => outcomes.push((error as { code?: number }).code),
+    );
+    await expect(db.runner.scheduleTask(task)).rejects.toMatchObject({ code: 101 });
+    expect(outcomes).toEqual([101]);
+    expect(db.dump('Cat')).toEqual([]);
+  });
+
   it('turns each store notice into an external change task once observing', async () => {
     const store = new ObservableStore(schema);
     await store.init();

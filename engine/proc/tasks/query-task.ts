@@ -34,12 +34,23 @@ export abstract class QueryTask implements Task<Relation[]> {
     items: readonly TaskItem[],
   ) {
     this.backStore_ = global.getService(BACK_STORE);
-    this.queries = items.map((item) => item.context);
-    this.plans_ = items.map((item) => item.plan);
-    this.combinedScope_ = PhysicalQueryPlan.getCombinedScope(this.plans_);
-    this.txType_ = this.queries.some((query) => !(query instanceof SelectContext))
-      ? TransactionType.READ_WRITE
-      : TransactionType.READ_ONLY;
+    const queries: Context[] = new Array(items.length);
+    const plans: PhysicalQueryPlan[] = new Array(items.length);
+    let writes = false;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i] as TaskItem;
+      queries[i] = item.context;
+      plans[i] = item.plan;
+      if (!(item.context instanceof SelectContext)) writes = true;
+    }
+    this.queries = queries;
+    this.plans_ = plans;
+    // One plan (every builder's exec): its own scope, which nothing changes, serves as the task's.
+    this.combinedScope_ =
+      plans.length === 1
+        ? (plans[0] as PhysicalQueryPlan).getScope()
+        : PhysicalQueryPlan.getCombinedScope(plans);
+    this.txType_ = writes ? TransactionType.READ_WRITE : TransactionType.READ_ONLY;
   }
 
   /**

@@ -13,34 +13,30 @@ import type { PayloadType } from '../../schema/row.ts';
 import { BACK_STORE, OBSERVER_REGISTRY, RUNNER } from '../../schema/service-id.ts';
 import type { Table } from '../../schema/table.ts';
 import { Resolver } from '../../structs/resolver.ts';
-import { getUid } from '../../structs/uid.ts';
 import type { Relation } from '../relation.ts';
 import type { Runner } from '../runner/runner.ts';
 import { ObserverQueryTask } from './observer-query-task.ts';
 import type { ObserverRegistryContract } from './observer-registry-contract.ts';
-import type { Task } from './task.ts';
+import { ScopedTask } from './scoped-task.ts';
 import { TaskPriority } from './task-priority.ts';
 
-export class TransactionTask implements Task<Relation[]> {
+export class TransactionTask extends ScopedTask<Relation[]> {
   private readonly global_: Global;
   private readonly backStore_: BackStore;
   private readonly runner_: Runner;
   private readonly observerRegistry_: ObserverRegistryContract;
-  private readonly scope_: Set<Table>;
   private readonly journal_: Journal;
-  /** Settled by the runner once the work has ended and the locks are released. */
-  private readonly resolver_ = new Resolver<Relation[]>();
   /** The future exec hands the runner: the end of the work. */
   private readonly workDone_ = new Resolver<Relation[]>();
   /** Settles when the runner starts the task, i.e. when the scope is locked. */
   private readonly started_ = new Resolver<void>();
 
   constructor(global: Global, scope: Iterable<Table>) {
+    super(scope);
     this.global_ = global;
     this.backStore_ = global.getService(BACK_STORE);
     this.runner_ = global.getService(RUNNER);
     this.observerRegistry_ = global.getService(OBSERVER_REGISTRY);
-    this.scope_ = new Set(scope);
     this.journal_ = new Journal(global, this.scope_);
   }
 
@@ -112,18 +108,6 @@ export class TransactionTask implements Task<Relation[]> {
 
   getType(): TransactionType {
     return TransactionType.READ_WRITE;
-  }
-
-  getScope(): Set<Table> {
-    return this.scope_;
-  }
-
-  getResolver(): Resolver<Relation[]> {
-    return this.resolver_;
-  }
-
-  getId(): number {
-    return getUid(this);
   }
 
   getPriority(): TaskPriority {

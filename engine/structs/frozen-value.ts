@@ -1,0 +1,112 @@
+// Rows the engine keeps are frozen once, as they enter the cache, and then handed to callers as they are:
+// a change to a kept row throws a TypeError (in strict code) instead of changing the engine's state.
+// Freezing reaches what Object.freeze alone does not: dates become read-only dates (a frozen Date still
+// has setTime), plain objects and arrays are frozen deeply. Byte buffers cannot be made read-only, so a
+// payload holding one is handed out as a copy (see Row.handOut).
+
+import { copyValue } from './copy-value.ts';
+
+type Plain = Record<string, unknown>;
+
+/**
+ * A date whose setters throw, so that a date inside a kept row cannot be changed either. Still a Date
+ * (instanceof, getTime, structured clone); dates read from a store are made as these at once.
+ */
+export class ReadOnlyDate extends Date {}
+for (const name of Object.getOwnPropertyNames(Date.prototype)) {
+  if (!name.startsWith('set')) continue;
+  Object.defineProperty(ReadOnlyDate.prototype, name, {
+    value(): never {
+      throw new TypeError(`Cannot call ${name} on a date held by the database; write a new date instead`);
+    },
+    writable: false,
+    enumerable: false,
+    configurable: false,
+  });
+}
+
+/** A read-only date at that time. Made by Date's own constructor: `new ReadOnlyDate` is twice as slow. */
+export function readOnlyDate(time: number): Date {
+  return Reflect.construct(Date, [time], ReadOnlyDate) as Date;
+}
+
+// Frozen objects that hold a byte buffer somewhere: rare (only ARRAY_BUFFER values hold one), and asked
+// about only for objects already frozen, so the weak set stays small and off the common path.
+const withBuffers = new WeakSet<object>();
+
+/**
+ * A copy of a payload a caller gives, as the engine keeps it before freezing: its own object, built by
+ * assignment (a copy made by spreading reads slowly once frozen), dates already read-only.
+ */
+export function keptPayload<T extends object>(payload: T): T {
+  const source = payload as Plain;
+  const out: Plain = {};
+  for (const key in source) {
+    if (!Object.hasOwn(source, key)) continue;
+    setOwn(out, key, keptValue(source[key]));
+  }
+  return out as T;
+}
+
+/** A copy of a value a caller gives, as the engine keeps it: dates read-only, other objects copied. */
+export function keptValue<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  return (value instanceof Date ? readOnlyDate(value.getTime()) : copyValue(value)) as T;
+}
+
+/**
+ * Freezes a payload the engine keeps, deeply, and makes its dates read-only, in place; returns whether it
+ * holds a byte buffer (which freezing cannot protect: such a payload must be handed out as a copy).
+ * REQUIRES: the payload and every object in it are the engine's own (copied from what a caller gave, or
+ * read from a store), and the engine writes nothing more into it. An already frozen payload is left as
+ * it is, so rows put back (rollback) or values shared between versions of a row cost a check only.
+ */
+export function freezePayload(payload: object): boolean {
+  if (Object.isFrozen(payload)) return withBuffers.has(payload);
+  if (!freezeObject(payload)) return false;
+  withBuffers.add(payload);
+  return true;
+}
+
+/** Freezes `value` and what it holds; returns whether a byte buffer was met. Cycles end at frozen objects. */
+function freezeObject(value: object): boolean {
+  const target = value as Plain;
+  let buffers = false;
+  let nested: object[] | null = null;
+  // for-in rather than Object.keys: no array per row, which is most of the cost at start-up. Kept objects
+  // are plain, so it meets own keys only; the checks below keep an inherited one from becoming own.
+  for (const key in target) {
+    const item = target[key];
+    if (typeof item !== 'object' || item === null || !Object.hasOwn(target, key)) continue;
+    if (item instanceof Date) {
+      if (Object.getPrototypeOf(item) !== ReadOnlyDate.prototype)
+        setOwn(target, key, readOnlyDate(item.getTime()));
+    } else if (item instanceof ArrayBuffer || ArrayBuffer.isView(item)) {
+      buffers = true;
+    } else if (!Object.isFrozen(item)) {
+      (nested ??= []).push(item);
+    } else if (withBuffers.has(item)) {
+      buffers = true;
+    }
+  }
+  Object.freeze(value);
+  if (nested === null) return buffers;
+  for (const item of nested) {
+    // Objects of other classes (which checked writes refuse) are frozen as they are, as far as freeze goes.
+    if (Object.isFrozen(item)) continue;
+    if (freezeObject(item)) {
+      withBuffers.add(item);
+      buffers = true;
+    }
+  }
+  return buffers;
+}
+
+/** A key named "__proto__" stays an own property instead of replacing the prototype. */
+function setOwn(target: Plain, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
