@@ -31,11 +31,11 @@ export class Row<P = PayloadType> {
 
   // Declared, and set in the constructor: field initialisers define each field one by one, which cost
   // more than the rest of making a row when a bulk insert makes a hundred thousand of them.
-  private declare id_: number;
-  private declare payload_: P;
+  declare private id_: number;
+  declare private payload_: P;
   // Whether the payload is kept frozen (set by freeze, never unset): a field, because handOut asks it for
   // every row of every result, and Object.isFrozen costs more than the rest of handing a row out.
-  private declare handOut_: HandOut;
+  declare private handOut_: HandOut;
 
   constructor(id: number, payload?: P) {
     this.id_ = id;

@@ -6,7 +6,7 @@ import { Constraint } from './constraint.ts';
 import type { Order, Type } from './enums.ts';
 import type { ForeignKeySpec } from './foreign-key.ts';
 import { Index } from './index-schema.ts';
-import type { RawRow, PayloadType, Row } from './row.ts';
+import type { RawRow, Row } from './row.ts';
 import { Row as BaseRow } from './row.ts';
 import { makeRowClass, type RowClass } from './row-class.ts';
 import { keptPayload, plainObjectMaker } from '../structs/frozen-value.ts';
