@@ -35,8 +35,7 @@ export class InsertStep extends PhysicalQueryPlanNode {
     // The cache keeps copies: the caller's rows and the payloads given to createRow stay the caller's.
     const rows = given.map((row) => this.table.copyRow(row));
     this.record_(journal, rows);
-    // Pending rows: the result hands the payloads out without an entry per row.
-    return [Relation.ofTableRows(rows, this.table.getName())];
+    return [Relation.fromRows(rows, [this.table.getName()])];
   }
 
   protected record_(journal: Journal, rows: Row[]): void {
