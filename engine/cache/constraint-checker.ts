@@ -80,7 +80,8 @@ export class ConstraintChecker {
   }
 
   checkForeignKeysForInsert(table: Table, rows: Row[], timing: ConstraintTiming): void {
-    if (rows.length === 0) return;
+    // Without foreign keys there is nothing to check, and no pair per row to make for it.
+    if (rows.length === 0 || table.getConstraint().getForeignKeys().length === 0) return;
     this.checkReferredKeys_(
       table,
       rows.map((row): Modification => [null, row]),

@@ -126,8 +126,13 @@ function keyChanged(index: Index, [before, after]: Modification): boolean {
 
 /** One row change on one index: the new key is added before the old one goes, so a refusal changes nothing. */
 function updateTableIndexForRow(index: Index, modification: Modification): void {
-  if (!keyChanged(index, modification)) return;
   const [before, after] = modification;
+  // An insertion, the common case of a bulk write: its key always enters, and no key leaves.
+  if (before === null) {
+    if (after !== null) index.add(after.keyOfIndex(index.getName()), after.id());
+    return;
+  }
+  if (!keyChanged(index, modification)) return;
   const name = index.getName();
   if (after !== null) index.add(after.keyOfIndex(name), after.id());
   if (before !== null) index.remove(before.keyOfIndex(name), before.id());

@@ -216,7 +216,9 @@ export class Journal {
       throw new Exception(201, table.getRowIdIndexName());
     }
     try {
-      this.inMemoryUpdater_.updateTableIndicesForRow(table, [before, after]);
+      // The caller's pair when the cache gave the same "before" (always, for an insert): no array per row.
+      const current: Modification = before === modification[0] ? modification : [before, after];
+      this.inMemoryUpdater_.updateTableIndicesForRow(table, current);
     } catch (e) {
       this.pendingRollback_ = true;
       throw e;

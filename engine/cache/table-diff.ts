@@ -37,7 +37,8 @@ export class TableDiff {
   }
 
   add(row: Row): void {
-    const deleted = this.deleted_.get(row.id());
+    // Most diffs that add rows delete none: skip the lookup then.
+    const deleted = this.deleted_.size === 0 ? undefined : this.deleted_.get(row.id());
     if (deleted !== undefined) {
       this.deleted_.delete(row.id());
       this.modified_.set(row.id(), [deleted, row]);

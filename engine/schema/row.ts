@@ -29,15 +29,18 @@ export class Row<P = PayloadType> {
   /** Id of rows that belong to no table: joined rows, aggregation results, outer-join null rows. */
   static readonly DUMMY_ID = -1;
 
-  private id_: number;
-  private payload_: P;
+  // Declared, and set in the constructor: field initialisers define each field one by one, which cost
+  // more than the rest of making a row when a bulk insert makes a hundred thousand of them.
+  declare private id_: number;
+  declare private payload_: P;
   // Whether the payload is kept frozen (set by freeze, never unset): a field, because handOut asks it for
   // every row of every result, and Object.isFrozen costs more than the rest of handing a row out.
-  private handOut_: HandOut = HandOut.COPY;
+  declare private handOut_: HandOut;
 
   constructor(id: number, payload?: P) {
     this.id_ = id;
     this.payload_ = payload ?? this.defaultPayload();
+    this.handOut_ = HandOut.COPY;
   }
 
   /** Returns the counter's value, then increments it. */

@@ -6,10 +6,10 @@ import { Constraint } from './constraint.ts';
 import type { Order, Type } from './enums.ts';
 import type { ForeignKeySpec } from './foreign-key.ts';
 import { Index } from './index-schema.ts';
-import type { RawRow, PayloadType, Row } from './row.ts';
+import type { RawRow, Row } from './row.ts';
 import { Row as BaseRow } from './row.ts';
 import { makeRowClass, type RowClass } from './row-class.ts';
-import { keptPayload } from '../structs/frozen-value.ts';
+import { keptPayload, plainObjectMaker } from '../structs/frozen-value.ts';
 import { fromStoredValue } from './stored-form.ts';
 import type { ColumnsDesc, CreatePayload, IsLoose, RefOfColumn, RowOf } from './typed-schema.ts';
 import { checkNoExtraProperty } from './value-check.ts';
@@ -45,6 +45,8 @@ export class TableBase<Name extends string = string, C extends ColumnsDesc = any
   readonly #indices: Index[];
   readonly #constraint: Constraint;
   readonly #rowClass: RowClass;
+  // Payloads the engine builds for this table's rows (copies of given rows, rows read from a store).
+  readonly #makePayload = plainObjectMaker();
   #alias: string | null = null;
 
   constructor(decl: TableDecl) {
@@ -137,12 +139,12 @@ export class TableBase<Name extends string = string, C extends ColumnsDesc = any
    * (or to the payload given to createRow) cannot reach the cache.
    */
   copyRow(row: Row): Row {
-    return new this.#rowClass(row.id(), keptPayload(row.payload()));
+    return new this.#rowClass(row.id(), keptPayload(row.payload(), this.#makePayload));
   }
 
   /** A row of this table's class from its stored form; entries that are not columns are dropped. */
   deserializeRow(record: RawRow): Row<RowOf<C>> {
-    const payload: PayloadType = {};
+    const payload = this.#makePayload();
     const value = record.value ?? {};
     for (const column of this.#columns) {
       const name = column.getName();

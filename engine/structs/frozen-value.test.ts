@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Row } from '../schema/row.ts';
-import { freezePayload, keptPayload, keptValue, readOnlyDate } from './frozen-value.ts';
+import { freezePayload, keptPayload, keptValue, plainObjectMaker, readOnlyDate } from './frozen-value.ts';
 
 const DATE_SETTERS = Object.getOwnPropertyNames(Date.prototype).filter((name) => name.startsWith('set'));
 
@@ -82,6 +82,24 @@ describe('kept copies', () => {
   it('take own properties only', () => {
     const given = Object.assign(Object.create({ inherited: 1 }), { own: 2 });
     expect(keptPayload(given)).toEqual({ own: 2 });
+  });
+
+  // One maker shared by payloads of other shapes, as a table's maker meets rows with extra or missing keys.
+  const make = plainObjectMaker();
+  it.each([
+    { a: 1, b: 'x', c: null, d: true, e: 5 },
+    {},
+    { only: 1 },
+    Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`k${i}`, i])),
+    JSON.parse('{"__proto__": 1, "constructor": 2, "toString": 3}') as object,
+  ])('made by a maker are plain objects equal to the given one: %j', (given) => {
+    const kept = keptPayload(given, make) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(kept)).toBe(Object.prototype);
+    expect(Object.keys(kept)).toEqual(Object.keys(given));
+    for (const key of Object.keys(given)) expect(Object.hasOwn(kept, key)).toBe(true);
+    expect(kept).toStrictEqual({ ...given });
+    expect(JSON.stringify(kept)).toBe(JSON.stringify(given));
+    expect(structuredClone(kept)).toStrictEqual(structuredClone(given));
   });
 });
 

@@ -35,12 +35,27 @@ export function readOnlyDate(time: number): Date {
 const withBuffers = new WeakSet<object>();
 
 /**
- * A copy of a payload a caller gives, as the engine keeps it before freezing: its own object, built by
- * assignment (a copy made by spreading reads slowly once frozen), dates already read-only.
+ * Makes empty plain objects (prototype Object.prototype, as `{}`) sized for one table's columns. An
+ * object made by `{}` holds four properties in itself and puts the rest in a second array, 32 bytes more
+ * per five-column row; objects made by one constructor are sized by V8 to what the first few received.
+ * One maker per table, so that each is sized for its own columns.
  */
-export function keptPayload<T extends object>(payload: T): T {
+export function plainObjectMaker(): () => Plain {
+  function PlainObject(this: Plain): void {}
+  PlainObject.prototype = Object.prototype;
+  return () => new (PlainObject as unknown as new () => Plain)();
+}
+
+const makeAnyPlain = (): Plain => ({});
+
+/**
+ * A copy of a payload a caller gives, as the engine keeps it before freezing: its own plain object
+ * (from `make`), built by assignment (a copy made by spreading reads slowly once frozen), dates
+ * already read-only.
+ */
+export function keptPayload<T extends object>(payload: T, make: () => Plain = makeAnyPlain): T {
   const source = payload as Plain;
-  const out: Plain = {};
+  const out = make();
   for (const key in source) {
     if (!Object.hasOwn(source, key)) continue;
     setOwn(out, key, keptValue(source[key]));
