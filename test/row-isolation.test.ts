@@ -352,3 +352,68 @@ describe('every road into the engine keeps rows frozen', () => {
     again.db.close();
   });
 });
+
+describe('rows a query builds (joins, projections) cannot change the engine either', () => {
+  async function joined() {
+    const builder = kx.schema.create(uniqueName('isolation_join'), 1);
+    builder
+      .createTable('A')
+      .addColumn('id', kx.Type.INTEGER)
+      .addColumn('at', kx.Type.DATE_TIME)
+      .addPrimaryKey(['id']);
+    builder
+      .createTable('B')
+      .addColumn('id', kx.Type.INTEGER)
+      .addColumn('aId', kx.Type.INTEGER)
+      .addPrimaryKey(['id']);
+    const db = await builder.connect({ storeType: kx.schema.DataStoreType.MEMORY });
+    const a = db.getSchema().table('A');
+    const b = db.getSchema().table('B');
+    await db
+      .insert()
+      .into(a)
+      .values([1, 2].map((id) => a.createRow({ id, at: new Date(id) })))
+      .exec();
+    await db
+      .insert()
+      .into(b)
+      .values([b.createRow({ id: 10, aId: 1 })])
+      .exec();
+    // One builder, run again: its join keeps one all-null part for every unmatched row of every run.
+    const select = db
+      .select()
+      .from(a)
+      .leftOuterJoin(b, col(a, 'id').eq(col(b, 'aId')))
+      .orderBy(col(a, 'id'));
+    const query = () => select.exec() as Promise<Record<string, Record<string, unknown>>[]>;
+    return { db, a, query };
+  }
+
+  it('a joined table part throws on change; the joined row itself and its null part are the caller’s', async () => {
+    const { query } = await joined();
+    const [matched, unmatched] = (await query()) as [
+      Record<string, Record<string, unknown>>,
+      Record<string, Record<string, unknown>>,
+    ];
+    expect(() => {
+      (matched.A as Record<string, unknown>).id = 7;
+    }).toThrow(TypeError);
+    expect(() => (matched.A?.at as Date).setTime(0)).toThrow(TypeError);
+    // The unmatched row's all-null part is shared inside the engine between rows and queries.
+    (unmatched.B as Record<string, unknown>).id = 99;
+    matched.B = { id: -1 };
+    const again = await query();
+    expect(again.map((row) => [row.A?.id, (row.A?.at as Date).getTime(), row.B?.id])).toEqual([
+      [1, 1, 10],
+      [2, 2, null],
+    ]);
+  });
+
+  it('a projected date is read-only and the table keeps its value', async () => {
+    const { db, a } = await joined();
+    const [row] = (await db.select(col(a, 'at')).from(a).where(col(a, 'id').eq(1)).exec()) as { at: Date }[];
+    expect(() => row?.at.setTime(5)).toThrow(TypeError);
+    const [stored] = (await db.select().from(a).where(col(a, 'id').eq(1)).exec()) as { at: Date }[];
+    expect(stored?.at.getTime()).toBe(1);
+  });
+});

@@ -2,7 +2,7 @@
 // Tables specialise it with a generated row class (row-class.ts) that knows stored forms and index keys.
 
 import { copyPayload } from '../structs/copy-value.ts';
-import { freezePayload } from '../structs/frozen-value.ts';
+import { copyBuiltPayload, freezePayload } from '../structs/frozen-value.ts';
 import { binToHex, hexToBin } from './hex.ts';
 import type { Key } from './index-key.ts';
 
@@ -97,9 +97,9 @@ export class Row<P = PayloadType> {
    * frozen rows holding byte buffers, which freezing cannot protect).
    */
   handOut(): P {
-    return this.handOut_ === HandOut.SELF
-      ? this.payload_
-      : copyPayload(this.payload_ as object as P & object);
+    if (this.handOut_ === HandOut.SELF) return this.payload_;
+    const payload = this.payload_ as object as P & object;
+    return this.handOut_ === HandOut.COPY_FROZEN ? copyPayload(payload) : copyBuiltPayload(payload);
   }
 
   defaultPayload(): P {

@@ -125,3 +125,29 @@ function setOwn(target: Plain, key: string, value: unknown): void {
     target[key] = value;
   }
 }
+
+/**
+ * A copy, to hand out, of a payload a query built (a joined row, a projection): its own object, with every
+ * object in it copied except those the engine keeps frozen (a joined table's kept row, a kept object
+ * value, a read-only date), which are shared as selects share kept rows. A frozen object holding a byte
+ * buffer is copied, since freezing cannot protect the buffer.
+ */
+export function copyBuiltPayload<T extends object>(payload: T): T {
+  const source = payload as Plain;
+  let out: Plain | null = null;
+  for (const key in source) {
+    const value = source[key];
+    if (typeof value !== 'object' || value === null || !Object.hasOwn(source, key)) continue;
+    if (isKeptFrozen(value)) continue;
+    out ??= { ...source };
+    setOwn(out, key, copyValue(value));
+  }
+  return (out ?? { ...source }) as T;
+}
+
+function isKeptFrozen(value: object): boolean {
+  if (value instanceof Date) return Object.getPrototypeOf(value) === ReadOnlyDate.prototype;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return false;
+  return Object.isFrozen(value) && !withBuffers.has(value);
+}
+
