@@ -5,7 +5,7 @@
 // compared. Set INDEX_DIFF_SEEDS=n for more seeds, INDEX_DIFF_SEED=s to replay one.
 import { afterEach, describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
-import { mulberry32 } from '../engine/structs/test-random.ts';
+import { Gen, mulberry32 } from '../engine/structs/test-random.ts';
 import { memory, uniqueName } from './fixtures.ts';
 
 type Column = kx.schema.BaseColumn;
@@ -36,19 +36,6 @@ const T = ['x', 'xy', 'y', 'Y', 'z'];
 const D = [-86_400_000, -5, 1, 999, 1_700_000_000_000, 1_800_000_000_000];
 const P_V = [-4, -1.5, 2, 3, 9];
 
-class Gen {
-  constructor(readonly r: () => number) {}
-  int(lo: number, hi: number): number {
-    return lo + Math.floor(this.r() * (hi - lo + 1));
-  }
-  pick<T>(xs: readonly T[]): T {
-    return xs[Math.floor(this.r() * xs.length)] as T;
-  }
-  chance(p: number): boolean {
-    return this.r() < p;
-  }
-}
-
 function value(g: Gen, col: Col): Val {
   if (NULLABLE.has(col) && g.chance(0.2)) return null;
   switch (col) {
@@ -70,14 +57,14 @@ function value(g: Gen, col: Col): Val {
   }
 }
 
-interface IndexSpec {
+interface IndexDecl {
   name: string;
   columns: { name: Col; order: kx.Order }[];
   unique: boolean;
 }
 
-function randIndices(g: Gen): IndexSpec[] {
-  const specs: IndexSpec[] = [];
+function randIndices(g: Gen): IndexDecl[] {
+  const decls: IndexDecl[] = [];
   const indexable = COLS.filter((c) => c !== 'id');
   for (let k = g.int(1, 4); k > 0; k--) {
     const first = g.pick(indexable);
@@ -87,19 +74,19 @@ function randIndices(g: Gen): IndexSpec[] {
       columns.push({ name: second, order: g.chance(0.4) ? kx.Order.DESC : kx.Order.ASC });
     }
     const unique = columns.some((c) => c.name === 'u') && g.chance(0.5);
-    specs.push({ name: `idx${specs.length}`, columns, unique });
+    decls.push({ name: `idx${decls.length}`, columns, unique });
   }
-  return specs;
+  return decls;
 }
 
-function schema(indices: IndexSpec[] | null): kx.schema.Builder {
+function schema(indices: IndexDecl[] | null): kx.schema.Builder {
   const b = kx.schema.create(uniqueName(indices === null ? 'plain' : 'indexed'), 1);
   const t = b.createTable('R');
   for (const c of COLS) t.addColumn(c, TYPES[c]);
   t.addNullable([...NULLABLE]);
   if (indices !== null) {
     t.addPrimaryKey(['id']);
-    for (const spec of indices) t.addIndex(spec.name, spec.columns, spec.unique);
+    for (const decl of indices) t.addIndex(decl.name, decl.columns, decl.unique);
   }
   // P: what R.a joins to (P.k); some values of R.a have no P row, so outer joins null-fill.
   const p = b.createTable('P');
@@ -176,7 +163,7 @@ function sortValue(v: unknown): unknown {
 
 interface Harness {
   g: Gen;
-  specs: IndexSpec[];
+  decls: IndexDecl[];
   seed: number;
   indexed: kx.proc.Database;
   plain: kx.proc.Database;
@@ -193,9 +180,9 @@ afterEach(() => {
 
 async function setUp(seed: number): Promise<Harness> {
   const g = new Gen(mulberry32(seed));
-  const specs = randIndices(g);
-  favoured = ['id', ...specs.map((s) => (s.columns[0] as IndexSpec['columns'][number]).name)];
-  const indexed = await schema(specs).connect(memory());
+  const decls = randIndices(g);
+  favoured = ['id', ...decls.map((s) => (s.columns[0] as IndexDecl['columns'][number]).name)];
+  const indexed = await schema(decls).connect(memory());
   const plain = await schema(null).connect(memory());
   open.push(indexed, plain);
   const ti = indexed.getSchema().table('R') as Harness['ti'];
@@ -209,7 +196,7 @@ async function setUp(seed: number): Promise<Harness> {
     tp,
     failures: [],
     nextId: 1,
-    specs,
+    decls,
   };
   await insert(h, g.pick([30, 120, 260]));
   // Many P rows, so the threshold lets ORs and INs on P reach its indices.
@@ -282,9 +269,9 @@ async function randomSelect(h: Harness): Promise<void> {
   const orderBy: { col: Col; order: kx.Order }[] = [];
   if (g.chance(0.4)) {
     // Exactly an index's columns, in its directions or all reversed, now and then one direction mixed.
-    const spec = g.pick(h.specs);
+    const decl = g.pick(h.decls);
     const flip = g.chance(0.5);
-    for (const c of spec.columns) {
+    for (const c of decl.columns) {
       const reversed = flip !== g.chance(0.1);
       orderBy.push({
         col: c.name,
@@ -500,12 +487,12 @@ describe('the same rows with and without indices', () => {
       if (h.g.chance(0.85)) await randomSelect(h);
       else await randomWrite(h);
     }
-    expect(h.failures, `indices ${JSON.stringify(h.specs)}`).toEqual([]);
+    expect(h.failures, `indices ${JSON.stringify(h.decls)}`).toEqual([]);
   });
 
   it.each(SEEDS)('joins, seed %i', async (seed) => {
     const h = await setUp(seed);
     for (let k = 0; k < 40 && h.failures.length < 5; k++) await randomJoin(h);
-    expect(h.failures, `indices ${JSON.stringify(h.specs)}`).toEqual([]);
+    expect(h.failures, `indices ${JSON.stringify(h.decls)}`).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as kx from '../engine/index.ts';
+import { Gen, mulberry32 } from '../engine/structs/test-random.ts';
 import { uniqueName } from './fixtures.ts';
 
 type Col = 'id' | 'i' | 'n' | 's' | 't' | 'b' | 'f' | 'd';
@@ -22,31 +23,6 @@ type Cond =
 
 const COLS: Col[] = ['id', 'i', 'n', 's', 't', 'b', 'f', 'd'];
 const NULLABLE: Col[] = ['i', 'n', 't', 'f', 'd'];
-
-// mulberry32: small, fast and seedable.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-class Gen {
-  constructor(readonly r: () => number) {}
-  int(lo: number, hi: number): number {
-    return lo + Math.floor(this.r() * (hi - lo + 1));
-  }
-  pick<T>(xs: readonly T[]): T {
-    return xs[Math.floor(this.r() * xs.length)] as T;
-  }
-  chance(p: number): boolean {
-    return this.r() < p;
-  }
-}
 
 // Value pools are small so that equality, IN and grouping find matches. Nullable numeric and date values
 // are never 0 (and dates never -1 ms): the engine orders null as 0 and takes a null date as -1 ms in
@@ -333,7 +309,7 @@ async function setUp(seed: number, rows: number): Promise<Harness> {
   lite.exec(SQL_SCHEMA);
   const h: Harness = {
     seed,
-    g: new Gen(rng(seed)),
+    g: new Gen(mulberry32(seed)),
     db,
     t: db.getSchema().table('Item'),
     lite,
@@ -1039,7 +1015,7 @@ async function setUpJoins(seed: number, rows: number): Promise<JoinHarness> {
   const db = await joinSchema().connect({ storeType: kx.schema.DataStoreType.MEMORY });
   const lite = new Sqlite(':memory:');
   open.push({ db, lite });
-  const g = new Gen(rng(seed));
+  const g = new Gen(mulberry32(seed));
   for (const name of ['P', 'Q', 'R']) {
     lite.exec(SQL_SCHEMA.replace('CREATE TABLE Item', `CREATE TABLE ${name}`));
     // Table sizes differ, so the side choice of inner joins goes both ways.

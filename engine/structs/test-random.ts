@@ -11,3 +11,17 @@ export function mulberry32(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** Random choices drawn from one seeded sequence: whole numbers in [lo, hi], picks and coin flips. */
+export class Gen {
+  constructor(readonly r: () => number) {}
+  int(lo: number, hi: number): number {
+    return lo + Math.floor(this.r() * (hi - lo + 1));
+  }
+  pick<T>(xs: readonly T[]): T {
+    return xs[Math.floor(this.r() * xs.length)] as T;
+  }
+  chance(p: number): boolean {
+    return this.r() < p;
+  }
+}
