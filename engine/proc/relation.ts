@@ -259,9 +259,17 @@ export class Relation {
         result,
       );
     });
-    if (all) return Relation.intersect(aligned);
+    return all ? Relation.intersect(aligned) : Relation.unionInOrderOf(input, aligned);
+  }
+
+  /**
+   * The entries any of `results` holds, by entry id, in `input`'s order rather than the results': rows an
+   * index delivered in order stay in order through an OR, so the plan may drop the sort.
+   * REQUIRES: every result holds entries of `input`.
+   */
+  static unionInOrderOf(input: Relation, results: Relation[]): Relation {
     const kept = new Set<number>();
-    for (const result of aligned) for (const entry of result.entries) kept.add(entry.id);
+    for (const result of results) for (const entry of result.entries) kept.add(entry.id);
     return Relation.withTablesOf(
       input.entries.filter((entry) => kept.has(entry.id)),
       input,

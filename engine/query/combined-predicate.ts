@@ -40,15 +40,9 @@ export class CombinedPredicate extends PredicateNode {
     const pendingInput = relation.pendingRows() !== null;
     const results = children.map((child) => child.eval(relation));
     if (pendingInput) return Relation.combineFiltered(relation, results, this.operator === Operator.AND);
-    if (this.operator === Operator.AND) return Relation.intersect(results);
-    // The kept entries in the input's order, not the children's: rows an index delivered in order stay
-    // in order through the filter, so the plan may drop the sort.
-    const kept = new Set<number>();
-    for (const result of results) for (const entry of result.entries) kept.add(entry.id);
-    return Relation.withTablesOf(
-      relation.entries.filter((entry) => kept.has(entry.id)),
-      relation,
-    );
+    return this.operator === Operator.AND
+      ? Relation.intersect(results)
+      : Relation.unionInOrderOf(relation, results);
   }
 
   /**
