@@ -34,10 +34,14 @@ export class DbService {
   // The tail of the operations queued by `exclusive`; never rejects.
   private tail_: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly platform_: Platform = capacitorPlatform) {}
+  // `name` is the database's name: pennik's own unless a test runs two devices in one process.
+  constructor(
+    private readonly platform_: Platform = capacitorPlatform,
+    private readonly name_: string = DB_NAME,
+  ) {}
 
   buildSchema(): Builder {
-    const builder = kx.schema.create(DB_NAME, DB_VERSION);
+    const builder = kx.schema.create(this.name_, DB_VERSION);
     builder
       .createTable(TABLE.Note)
       .addColumn('id', kx.Type.STRING)

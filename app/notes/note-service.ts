@@ -46,7 +46,9 @@ export class NoteService {
       const found = (await tx.attach(db.select(table.id).from(table).where(table.id.eq(id)))) as unknown[];
       if (found.length === 0) return;
       const now = new Date();
-      await tx.attach(db.update(table).set(table.text, text).set(table.dateUpdated, now).where(table.id.eq(id)));
+      await tx.attach(
+        db.update(table).set(table.text, text).set(table.dateUpdated, now).where(table.id.eq(id)),
+      );
       await queueChanges(tx, db, tables, [id]);
     });
   }

@@ -1,0 +1,195 @@
+// Two devices (each its own IndexedDB database through the real note service) kept in step by NoteSync
+// through a real NIMBRA service on PGlite: changes travel both ways, offline changes wait and converge,
+// conflicting edits keep both texts, and a refused credential sends nothing.
+import 'fake-indexeddb/auto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { NimbraClient } from '../../nimbra/client.ts';
+import { type RunningService, startService } from '../../nimbra/server.ts';
+import { openPglite, type SqlDb } from '../../nimbra/sql.ts';
+import { eventually, testCredentials, WRITE_TOKEN } from '../../test/nimbra-fixture.ts';
+import { DbService } from '../notes/db-service.ts';
+import type { Note } from '../notes/note.ts';
+import { NoteService } from '../notes/note-service.ts';
+import { CONFLICT_PREFIX } from './merge.ts';
+import { NoteSync, type RemoteFactory } from './note-sync.ts';
+
+const quiet = { log: () => {}, error: () => {} };
+let sql: SqlDb;
+let service: RunningService | null = null;
+let port = 0;
+let devices: Device[] = [];
+let names = 0;
+
+const factory: RemoteFactory = ({ url, token, database }) =>
+  new NimbraClient({ url, token, database, WebSocket, minReconnectDelayMs: 20, maxReconnectDelayMs: 200 });
+
+async function serviceUp(): Promise<void> {
+  service = await startService({ sql, credentials: testCredentials(), log: () => {}, port });
+  port = service.port;
+}
+
+async function serviceDown(): Promise<void> {
+  await service?.close();
+  service = null;
+}
+
+beforeAll(async () => {
+  sql = await openPglite();
+  await serviceUp();
+});
+
+afterAll(async () => {
+  await serviceDown();
+  await sql.close();
+});
+
+afterEach(() => {
+  for (const d of devices) d.sync.stop();
+  devices = [];
+});
+
+interface Device {
+  db: DbService;
+  notes: NoteService;
+  sync: NoteSync;
+  start(token?: string): Promise<void>;
+  texts(): Promise<string[]>;
+}
+
+function device(database: string, name = `pennik-device-${++names}`): Device {
+  const db = new DbService({ isPhone: () => false }, name);
+  const notes = new NoteService(db, quiet);
+  const sync = new NoteSync(db, factory, quiet, { retryMs: 50, maxRetryMs: 200 });
+  notes.onChange = () => sync.kick();
+  const d: Device = {
+    db,
+    notes,
+    sync,
+    start: (token = WRITE_TOKEN) => sync.start({ url: `ws://127.0.0.1:${port}`, database }, token),
+    texts: async () => (await notes.getAll()).map((n) => n.text),
+  };
+  devices.push(d);
+  return d;
+}
+
+// Until every device shows the same notes, in the same order, with nothing left to send.
+async function converged(...all: Device[]): Promise<string[]> {
+  let texts: string[] = [];
+  await eventually(async () => {
+    const lists = await Promise.all(all.map((d) => d.notes.getAll()));
+    for (const d of all) expect(d.sync.status).toMatchObject({ phase: 'synced', waiting: 0 });
+    const shown = lists.map((l) => l.map((n: Note) => [n.id, n.text, n.sortOrder]));
+    for (const other of shown.slice(1)) expect(other).toEqual(shown[0]);
+    texts = (lists[0] ?? []).map((n) => n.text);
+  }, 15_000);
+  return texts;
+}
+
+const byText = async (d: Device, text: string): Promise<Note> => {
+  const found = (await d.notes.getAll()).find((n) => n.text === text);
+  if (found === undefined) throw new Error(`no note ${text}`);
+  return found;
+};
+
+let dbNames = 0;
+const remoteName = () => `notes-${++dbNames}`;
+
+describe('NoteSync between two devices', () => {
+  it('carries adds, edits, moves and deletes from each device to the other', async () => {
+    const database = remoteName();
+    const [a, b] = [device(database), device(database)];
+    await Promise.all([a.start(), b.start()]);
+    await a.notes.add('first');
+    await b.notes.add('second');
+    await converged(a, b);
+    await a.notes.edit((await byText(a, 'second')).id, 'second, edited on a');
+    expect(await converged(a, b)).toEqual(['second, edited on a', 'first']);
+    const [top, bottom] = await b.notes.getAll();
+    await b.notes.reorder(top as Note, bottom as Note);
+    expect(await converged(a, b)).toEqual(['first', 'second, edited on a']);
+    await b.notes.remove((await byText(b, 'first')).id);
+    expect(await converged(a, b)).toEqual(['second, edited on a']);
+  });
+
+  it('converges after both were offline, keeping both texts of a note edited on each', async () => {
+    const database = remoteName();
+    const [a, b] = [device(database), device(database)];
+    await Promise.all([a.start(), b.start()]);
+    for (const text of ['shared', 'deleted on a, edited on b', 'untouched']) await a.notes.add(text);
+    await converged(a, b);
+
+    await serviceDown();
+    await eventually(() => {
+      expect(a.sync.status.phase).toBe('offline');
+      expect(b.sync.status.phase).toBe('offline');
+    });
+    await a.notes.edit((await byText(a, 'shared')).id, 'shared, edited on a first');
+    await a.notes.remove((await byText(a, 'deleted on a, edited on b')).id);
+    await a.notes.add('added on a offline');
+    await new Promise((r) => setTimeout(r, 5));
+    await b.notes.edit((await byText(b, 'shared')).id, 'shared, edited on b later');
+    await b.notes.edit((await byText(b, 'deleted on a, edited on b')).id, 'kept: edited on b');
+    await b.notes.add('added on b offline');
+    expect(a.sync.status).toMatchObject({ phase: 'offline', waiting: 3 });
+
+    await serviceUp();
+    const texts = await converged(a, b);
+    expect([...texts].sort()).toEqual(
+      [
+        'added on a offline',
+        'added on b offline',
+        `${CONFLICT_PREFIX}shared, edited on a first`,
+        'kept: edited on b',
+        'shared, edited on b later',
+        'untouched',
+      ].sort(),
+    );
+  }, 30_000);
+
+  it('keeps the queue across a restart of the app while offline', async () => {
+    const database = remoteName();
+    const name = `pennik-restart-${++names}`;
+    const a = device(database, name);
+    const b = device(database);
+    await Promise.all([a.start(), b.start()]);
+    await serviceDown();
+    await a.notes.add('written offline before the restart');
+    a.sync.stop();
+    a.db.db_?.close();
+
+    const again = device(database, name);
+    expect(await again.texts()).toEqual(['written offline before the restart']);
+    void again.start();
+    await serviceUp();
+    expect(await converged(again, b)).toEqual(['written offline before the restart']);
+  }, 30_000);
+
+  it('merges the notes already on each side when sync is turned on, without duplicates', async () => {
+    const database = remoteName();
+    const [a, b] = [device(database), device(database, 'pennik-merge-b')];
+    await a.notes.add('only on a');
+    await a.notes.add('on both');
+    // The same note (same id) on both devices, as after copying a backup from one to the other.
+    const backup = JSON.parse(await a.notes.exportText());
+    await b.notes.importText(JSON.stringify({ ...backup, name: 'pennik-merge-b' }));
+    await b.notes.add('only on b');
+    await a.start();
+    await b.start();
+    const texts = await converged(a, b);
+    expect([...texts].sort()).toEqual(['on both', 'only on a', 'only on b']);
+  });
+
+  it('shows a refused credential in words and sends nothing', async () => {
+    const database = remoteName();
+    const a = device(database);
+    await a.notes.add('private');
+    await a.start('not-the-right-credential');
+    expect(a.sync.status.phase).toBe('error');
+    expect(a.sync.status.error).toMatch(/refused the credential/);
+    const reader = device(database);
+    await reader.start();
+    await converged(reader);
+    expect(await reader.texts()).toEqual([]);
+  });
+});

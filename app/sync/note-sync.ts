@@ -1,0 +1,601 @@
+// Keeps the notes of this device in step with a NIMBRA service, local first: the notes live in the local
+// store whatever happens; this sends the outbox (written by noteService with every change) and applies the
+// changes other devices made.
+//
+// Order of work: every step (applying a change notice, catching up, sending) runs on one chain, one after
+// another, so a step always sees the rows the one before left. On (re)connecting: catch up from the last
+// revision applied, then send the outbox in order. A send the service refuses with 205 (the note changed
+// there first) is followed by a catch-up, which merges the two changes (merge.ts), and is tried again.
+//
+// Invariants: (1) a note's Synced row only ever moves to a higher revision; (2) an outbox entry is removed
+// only once the state sent for it is stored (its seq unchanged since), or a merge left nothing to send;
+// (3) `lastRev` moves only over revisions whose changes have all been applied.
+import type { NimbraRemote, RowState } from '../../engine/backstore/nimbra-remote.ts';
+import * as kx from '../../engine/index.ts';
+import type { DbService } from '../notes/db-service.ts';
+import { guid } from '../notes/guid.ts';
+import type { Log } from '../notes/log.ts';
+import type { Note } from '../notes/note.ts';
+import {
+  type Connected,
+  inTransaction,
+  maxSortOrder,
+  queueChanges,
+  type Transaction,
+} from '../notes/note-service.ts';
+import { type Base, CONFLICT_PREFIX, mergeNote } from './merge.ts';
+import { decodeState, encodeState, type NoteState, REMOTE_TABLE, REMOTE_VERSION } from './remote-note.ts';
+import { readState, STATE, writeState } from './sync-state.ts';
+
+export interface SyncTarget {
+  // The service's WebSocket address (ws:// or wss://), checked by address.ts.
+  url: string;
+  database: string;
+}
+
+export type RemoteFactory = (options: SyncTarget & { token: string }) => NimbraRemote;
+
+export type SyncPhase = 'off' | 'connecting' | 'syncing' | 'synced' | 'offline' | 'error';
+
+export interface SyncStatus {
+  phase: SyncPhase;
+  // Local changes not yet stored by the service.
+  waiting: number;
+  // The last error, in words, while `phase` is 'error'.
+  error: string | null;
+}
+
+// Notes sent per commit: the service stores each commit whole, so one refused note holds up its batch.
+const BATCH = 50;
+// A send refused this many times in a row (each followed by a catch-up) stops with an error.
+const MAX_REFUSALS = 8;
+
+// Words for the errors the service answers with; the rest come out as "Sync failed (code)".
+const REFUSED: Record<number, string> = {
+  363: 'The service refused the credential. Check it and turn sync on again.',
+  364: 'This credential may only read notes, so nothing can be sent. Use a credential that may write.',
+  365: 'The service keeps these notes in a layout this version of pennik does not know.',
+};
+
+interface SyncedRow {
+  id: string;
+  rev: number;
+  deleted: boolean;
+  text: string;
+  sortOrder: number;
+  dateUpdated: Date;
+}
+
+export class NoteSync {
+  status: SyncStatus = { phase: 'off', waiting: 0, error: null };
+  // Told of every change of `status`.
+  onStatus: ((status: SyncStatus) => void) | undefined;
+  // Told after changes from the service have been written to the notes.
+  onNotesChanged: (() => void) | undefined;
+
+  private client_: NimbraRemote | null = null;
+  // Bumped by every start and stop; work of an older run does nothing.
+  private run_ = 0;
+  private chain_: Promise<void> = Promise.resolve();
+  private busy_ = 0;
+  private lastRev_ = 0;
+  private device_ = '';
+  private ticker_: ReturnType<typeof setInterval> | null = null;
+  private wake_: (() => void) | null = null;
+
+  constructor(
+    private readonly db_: DbService,
+    private readonly makeRemote_: RemoteFactory,
+    private readonly log_: Log,
+    private readonly options_: { retryMs?: number; maxRetryMs?: number } = {},
+  ) {}
+
+  // Starts syncing with the service; settles once the first catch-up and send are done, or the service
+  // could not be reached (it is then tried again and again until `stop`), or refused (status 'error').
+  async start(target: SyncTarget, token: string): Promise<void> {
+    this.stop();
+    const run = ++this.run_;
+    this.setStatus_({ phase: 'connecting', error: null });
+    this.ticker_ = setInterval(() => void this.refresh_(run), 1000);
+    const client = await this.open_(run, target, token);
+    if (client === null) return;
+    this.client_ = client;
+    client.onChange((change) => void this.enqueue_(run, () => this.receive_(change.rev, change.rows)));
+    client.onReconnect(() => void this.enqueue_(run, () => this.catchUpAndSend_()));
+    await this.enqueue_(run, async () => {
+      await this.prepare_(target);
+      await this.catchUpAndSend_();
+    });
+  }
+
+  // Stops sending and receiving; the notes, the outbox and the progress made stay.
+  stop(): void {
+    this.run_++;
+    if (this.ticker_ !== null) clearInterval(this.ticker_);
+    this.ticker_ = null;
+    this.client_?.close();
+    this.client_ = null;
+    this.wake_?.();
+    this.setStatus_({ phase: 'off', error: null });
+  }
+
+  // A local change was stored: send it when connected.
+  kick(): void {
+    const run = this.run_;
+    if (this.client_ === null) {
+      void this.refresh_(run);
+      return;
+    }
+    void this.enqueue_(run, () => this.send_());
+  }
+
+  // The network may be back: a connection attempt waiting for its next try goes at once.
+  wake(): void {
+    this.wake_?.();
+  }
+
+  // Settles once every step queued so far has run (for tests and the benchmark).
+  idle(): Promise<void> {
+    return this.chain_;
+  }
+
+  private async open_(run: number, target: SyncTarget, token: string): Promise<NimbraRemote | null> {
+    let delay = this.options_.retryMs ?? 1000;
+    for (;;) {
+      const client = this.makeRemote_({ ...target, token });
+      try {
+        const opened = await client.open(REMOTE_VERSION);
+        if (run !== this.run_) {
+          client.close();
+          return null;
+        }
+        if (opened.access !== 'write') {
+          client.close();
+          this.fail_(run, new kx.Exception(364, target.database));
+          return null;
+        }
+        return client;
+      } catch (error) {
+        client.close();
+        if (run !== this.run_) return null;
+        const code = codeOf(error);
+        if (code !== undefined && code in REFUSED) {
+          this.fail_(run, error);
+          return null;
+        }
+        await this.refresh_(run, 'offline');
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, delay);
+          this.wake_ = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.wake_ = null;
+        if (run !== this.run_) return null;
+        delay = Math.min(delay * 2, this.options_.maxRetryMs ?? 15_000);
+      }
+    }
+  }
+
+  private enqueue_(run: number, step: () => Promise<void>): Promise<void> {
+    const next = this.chain_.then(async () => {
+      if (run !== this.run_) return;
+      // Only the tab that holds the database syncs it.
+      await this.db_.connect().catch(() => undefined);
+      if (run !== this.run_ || !this.db_.isLive()) return;
+      this.busy_++;
+      void this.refresh_(run);
+      try {
+        await step();
+      } catch (error) {
+        this.failStep_(run, error);
+      } finally {
+        this.busy_--;
+        await this.refresh_(run);
+      }
+    });
+    this.chain_ = next.catch(() => undefined);
+    return next;
+  }
+
+  // A lost connection is no error: the client reconnects and the work is done again then.
+  private failStep_(run: number, error: unknown): void {
+    const code = codeOf(error);
+    if (code === 361 || code === 362) return;
+    this.log_.error('pennik sync failed:', error);
+    this.fail_(run, error);
+  }
+
+  private fail_(run: number, error: unknown): void {
+    if (run !== this.run_) return;
+    const code = codeOf(error);
+    const words =
+      (code !== undefined ? REFUSED[code] : undefined) ??
+      `Sync failed${code !== undefined ? ` (error ${code})` : ''}. It will be tried again on the next change.`;
+    this.setStatus_({ phase: 'error', error: words });
+    // A refusal does not get better by retrying: the client is let go until the user changes something.
+    if (code !== undefined && code in REFUSED) {
+      this.client_?.close();
+      this.client_ = null;
+    }
+  }
+
+  private async connected_(): Promise<Connected> {
+    await this.db_.connect();
+    return this.db_.connected();
+  }
+
+  // Runs `body` as one transaction over every table, queued with the note operations.
+  private write_<T>(body: (c: Connected, tx: Transaction) => Promise<T>): Promise<T> {
+    return this.db_.exclusive(async () => {
+      const c = await this.connected_();
+      const { note, outbox, synced, state } = c.tables;
+      let result!: T;
+      await inTransaction(c.db, [note, outbox, synced, state], async (tx) => {
+        result = await body(c, tx);
+      });
+      return result;
+    });
+  }
+
+  // Knows the device id and the revision reached. Syncing with another service or database than before
+  // starts afresh: what is known of the old one is dropped and every note is queued, so the first catch-up
+  // (which loads everything) merges the two sets by note id.
+  private prepare_(target: SyncTarget): Promise<void> {
+    return this.write_(async (c, tx) => {
+      let device = await readState(tx, c, STATE.device);
+      if (typeof device !== 'string') {
+        device = guid();
+        await writeState(tx, c, STATE.device, device);
+      }
+      this.device_ = device as string;
+      const remote = `${target.url}\n${target.database}`;
+      if ((await readState(tx, c, STATE.remote)) !== remote) {
+        const { db, tables } = c;
+        await tx.attach(db.delete().from(tables.synced));
+        const notes = (await tx.attach(db.select(tables.note.id).from(tables.note))) as { id: string }[];
+        await queueChanges(
+          tx,
+          db,
+          tables,
+          notes.map((n) => n.id),
+        );
+        await writeState(tx, c, STATE.lastRev, 0);
+        await writeState(tx, c, STATE.remote, remote);
+      }
+      const last = await readState(tx, c, STATE.lastRev);
+      this.lastRev_ = typeof last === 'number' ? last : 0;
+    });
+  }
+
+  private async catchUpAndSend_(): Promise<void> {
+    await this.catchUp_();
+    await this.send_();
+  }
+
+  private async catchUp_(): Promise<void> {
+    const client = this.client_;
+    if (client === null) return;
+    const loaded = await client.load(this.lastRev_);
+    await this.apply_(loaded.rows, loaded.head);
+  }
+
+  // A change notice. One that skips revisions is applied (each row only moves its note forward) and the
+  // skipped ones are then loaded.
+  private async receive_(rev: number, rows: RowState[]): Promise<void> {
+    const gap = rev > this.lastRev_ + 1;
+    await this.apply_(rows, gap ? null : rev);
+    if (gap) await this.catchUp_();
+  }
+
+  // Applies row states from the service in one transaction; with `head`, records that every revision up
+  // to it is applied.
+  private async apply_(rows: RowState[], head: number | null): Promise<void> {
+    const states = new Map<string, { rev: number; state: NoteState }>();
+    for (const [table, gid, rev, value] of rows) {
+      if (table !== REMOTE_TABLE) continue;
+      const state = decodeState(value);
+      if (state === null) {
+        this.log_.error('pennik sync: ignored a note the service holds in an unknown form:', gid);
+        continue;
+      }
+      const known = states.get(gid);
+      if (known === undefined || known.rev < rev) states.set(gid, { rev, state });
+    }
+    if (states.size === 0 && (head === null || head <= this.lastRev_)) return;
+    const changed = await this.write_(async (c, tx) => {
+      const result = await this.applyIn_(c, tx, states);
+      if (head !== null && head > this.lastRev_) await writeState(tx, c, STATE.lastRev, head);
+      return result;
+    });
+    if (head !== null && head > this.lastRev_) this.lastRev_ = head;
+    if (changed) this.onNotesChanged?.();
+  }
+
+  // Returns whether any note changed.
+  private async applyIn_(
+    c: Connected,
+    tx: Transaction,
+    states: Map<string, { rev: number; state: NoteState }>,
+  ): Promise<boolean> {
+    if (states.size === 0) return false;
+    const { db, tables } = c;
+    const ids = [...states.keys()];
+    const locals = byId(
+      (await tx.attach(db.select().from(tables.note).where(tables.note.id.in(ids)))) as unknown as Note[],
+    );
+    const bases = byId(
+      (await tx.attach(
+        db.select().from(tables.synced).where(tables.synced.id.in(ids)),
+      )) as unknown as SyncedRow[],
+    );
+    const pending = new Set(
+      (
+        (await tx.attach(
+          db.select(tables.outbox.noteId).from(tables.outbox).where(tables.outbox.noteId.in(ids)),
+        )) as { noteId: string }[]
+      ).map((e) => e.noteId),
+    );
+    const put: Note[] = [];
+    const removed: string[] = [];
+    const done: string[] = [];
+    const copies: Note[] = [];
+    const synced: SyncedRow[] = [];
+    for (const [id, { rev, state }] of states) {
+      const base = bases.get(id);
+      if (base !== undefined && base.rev >= rev) continue;
+      synced.push(syncedRow(id, rev, state));
+      const local = locals.get(id) ?? null;
+      if (!pending.has(id)) {
+        if (state.deleted) {
+          if (local !== null) removed.push(id);
+        } else if (local === null || !sameNote(local, state)) {
+          put.push(noteOf(id, state));
+        }
+        continue;
+      }
+      if (state.device === this.device_) {
+        // This device's own earlier state (its answer was lost, or the app restarted meanwhile): what is
+        // here now is newer, so it only becomes the base.
+        if (local === null ? state.deleted : !state.deleted && sameNote(local, state)) done.push(id);
+        continue;
+      }
+      const outcome = mergeNote(local, state, base ? baseOf(base) : null, this.device_);
+      if (outcome.note === null) {
+        if (local !== null) removed.push(id);
+      } else if (local === null || !sameNote(local, outcome.note)) {
+        put.push({ id, ...outcome.note });
+      }
+      if (!outcome.send) done.push(id);
+      if (outcome.copy !== null) {
+        copies.push({
+          id: guid(),
+          text: CONFLICT_PREFIX + outcome.copy.text,
+          sortOrder: 0,
+          dateCreated: new Date(),
+          dateUpdated: outcome.copy.dateUpdated,
+        });
+      }
+    }
+    if (synced.length > 0) {
+      await tx.attach(
+        db
+          .insertOrReplace()
+          .into(tables.synced)
+          .values(synced.map((s) => tables.synced.createRow({ ...s }))),
+      );
+    }
+    if (removed.length > 0) await tx.attach(db.delete().from(tables.note).where(tables.note.id.in(removed)));
+    if (put.length > 0) {
+      await tx.attach(
+        db
+          .insertOrReplace()
+          .into(tables.note)
+          .values(put.map((n) => tables.note.createRow({ ...n }))),
+      );
+    }
+    if (done.length > 0) {
+      await tx.attach(db.delete().from(tables.outbox).where(tables.outbox.noteId.in(done)));
+    }
+    if (copies.length > 0) {
+      // Conflicted copies join the top of the list, where the user sees them.
+      let top = await maxSortOrder(tx, db, tables.note);
+      for (const copy of copies) copy.sortOrder = ++top;
+      await tx.attach(
+        db
+          .insertOrReplace()
+          .into(tables.note)
+          .values(copies.map((n) => tables.note.createRow({ ...n }))),
+      );
+      await queueChanges(
+        tx,
+        db,
+        tables,
+        copies.map((n) => n.id),
+      );
+    }
+    return put.length + removed.length + copies.length > 0;
+  }
+
+  // Sends the outbox, oldest change first, a batch per commit, until it is empty or the link is gone.
+  private async send_(): Promise<void> {
+    let refusals = 0;
+    for (;;) {
+      const client = this.client_;
+      if (client === null || !client.isConnected()) return;
+      const batch = await this.nextBatch_();
+      if (batch.drop.length > 0) await this.acknowledge_([], 0, batch.drop);
+      if (batch.sent.length === 0) {
+        if (batch.drop.length > 0) continue;
+        return;
+      }
+      let rev: number;
+      try {
+        rev = await client.commit(
+          guid(),
+          batch.sent.map((s) => [REMOTE_TABLE, s.id, s.expected, encodeState(s.state)]),
+          [],
+        );
+      } catch (error) {
+        if (codeOf(error) !== 205 || ++refusals > MAX_REFUSALS) throw error;
+        // Changed there first: the catch-up merges it into the note here; then this goes again.
+        await this.catchUp_();
+        continue;
+      }
+      refusals = 0;
+      await this.acknowledge_(batch.sent, rev, []);
+    }
+  }
+
+  private nextBatch_(): Promise<{
+    sent: Array<{ id: string; seq: number; expected: number; state: NoteState }>;
+    drop: Array<{ id: string; seq: number }>;
+  }> {
+    return this.db_.exclusive(async () => {
+      const { db, tables } = await this.connected_();
+      const entries = (await db
+        .select()
+        .from(tables.outbox)
+        .orderBy(tables.outbox.seq)
+        .limit(BATCH)
+        .exec()) as unknown as Array<{ noteId: string; seq: number }>;
+      const ids = entries.map((e) => e.noteId);
+      const notes = byId(
+        (await db.select().from(tables.note).where(tables.note.id.in(ids)).exec()) as unknown as Note[],
+      );
+      const bases = byId(
+        (await db
+          .select()
+          .from(tables.synced)
+          .where(tables.synced.id.in(ids))
+          .exec()) as unknown as SyncedRow[],
+      );
+      const sent = [];
+      const drop = [];
+      for (const { noteId: id, seq } of entries) {
+        const note = notes.get(id);
+        const base = bases.get(id);
+        const expected = base?.rev ?? 0;
+        if (note !== undefined) {
+          sent.push({ id, seq, expected, state: { ...note, deleted: false, device: this.device_ } });
+        } else if (base !== undefined && !base.deleted) {
+          // A delete: the note stays on the service as a deleted state, so every device learns of it.
+          const now = new Date();
+          const state = { text: '', sortOrder: 0, dateCreated: now, dateUpdated: now };
+          sent.push({ id, seq, expected, state: { ...state, deleted: true, device: this.device_ } });
+        } else {
+          // Made and deleted before it was ever sent, or deleted on both sides: nothing to tell.
+          drop.push({ id, seq });
+        }
+      }
+      return { sent, drop };
+    });
+  }
+
+  // The service stored `sent` at `rev`: they become the notes' base, and their outbox entries go unless
+  // the note changed again meanwhile. `drop` entries go if unchanged.
+  private acknowledge_(
+    sent: Array<{ id: string; seq: number; state: NoteState }>,
+    rev: number,
+    drop: Array<{ id: string; seq: number }>,
+  ): Promise<void> {
+    return this.write_(async ({ db, tables }, tx) => {
+      const all = [...sent, ...drop];
+      const ids = all.map((s) => s.id);
+      const current = new Map(
+        (
+          (await tx.attach(
+            db.select().from(tables.outbox).where(tables.outbox.noteId.in(ids)),
+          )) as unknown as Array<{ noteId: string; seq: number }>
+        ).map((e) => [e.noteId, e.seq]),
+      );
+      const unchanged = all.filter((s) => current.get(s.id) === s.seq).map((s) => s.id);
+      if (unchanged.length > 0) {
+        await tx.attach(db.delete().from(tables.outbox).where(tables.outbox.noteId.in(unchanged)));
+      }
+      if (sent.length === 0) return;
+      const known = byId(
+        (await tx.attach(
+          db
+            .select()
+            .from(tables.synced)
+            .where(tables.synced.id.in(sent.map((s) => s.id))),
+        )) as unknown as SyncedRow[],
+      );
+      const rows = sent
+        .filter((s) => (known.get(s.id)?.rev ?? -1) < rev)
+        .map((s) => tables.synced.createRow({ ...syncedRow(s.id, rev, s.state) }));
+      if (rows.length > 0) await tx.attach(db.insertOrReplace().into(tables.synced).values(rows));
+    });
+  }
+
+  // Recomputes the status from the connection and the outbox; `phase` forces offline (a failed open).
+  private async refresh_(run: number, phase?: 'offline'): Promise<void> {
+    if (run !== this.run_ || this.status.phase === 'error') return;
+    let waiting = this.status.waiting;
+    try {
+      if (this.db_.isLive()) {
+        const { db, tables } = this.db_.connected();
+        const rows = (await db
+          .select(kx.fn.count(tables.outbox.noteId))
+          .from(tables.outbox)
+          .exec()) as Record<string, unknown>[];
+        waiting = Number(rows[0]?.['COUNT(noteId)'] ?? 0);
+      }
+    } catch {
+      // The count is only shown; the next refresh tries again.
+    }
+    if (run !== this.run_ || (this.status.phase as SyncPhase) === 'error') return;
+    const client = this.client_;
+    let next: SyncPhase;
+    if (phase !== undefined) next = phase;
+    else if (client === null) next = this.status.phase === 'connecting' ? 'connecting' : 'offline';
+    else if (!client.isConnected()) next = 'offline';
+    else if (this.busy_ > 0 || waiting > 0) next = 'syncing';
+    else next = 'synced';
+    this.setStatus_({ phase: next, waiting, error: null });
+  }
+
+  private setStatus_(change: Partial<SyncStatus>): void {
+    const next = { ...this.status, ...change };
+    if (
+      next.phase === this.status.phase &&
+      next.waiting === this.status.waiting &&
+      next.error === this.status.error
+    ) {
+      return;
+    }
+    this.status = next;
+    this.onStatus?.(next);
+  }
+}
+
+function codeOf(error: unknown): number | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
+
+function byId<T extends { id: string }>(rows: T[]): Map<string, T> {
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+function noteOf(id: string, s: NoteState): Note {
+  return { id, text: s.text, sortOrder: s.sortOrder, dateCreated: s.dateCreated, dateUpdated: s.dateUpdated };
+}
+
+function sameNote(a: Omit<Note, 'id'>, b: Omit<Note, 'id'>): boolean {
+  return (
+    a.text === b.text &&
+    Math.trunc(Number(a.sortOrder)) === b.sortOrder &&
+    a.dateUpdated.getTime() === b.dateUpdated.getTime()
+  );
+}
+
+function syncedRow(id: string, rev: number, s: NoteState): SyncedRow {
+  return { id, rev, deleted: s.deleted, text: s.text, sortOrder: s.sortOrder, dateUpdated: s.dateUpdated };
+}
+
+function baseOf(s: SyncedRow): Base {
+  return { deleted: s.deleted, text: s.text, sortOrder: s.sortOrder };
+}
