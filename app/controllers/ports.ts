@@ -2,7 +2,7 @@
 // DOM code and run under Node with stand-ins.
 import type { Note } from '../notes/note.ts';
 
-export type NavState = 'notelist' | 'noteadd' | 'noteedit';
+export type NavState = 'notelist' | 'noteadd' | 'noteedit' | 'settings';
 
 export interface Navigation {
   // `noteedit` takes the note's id; the other states take nothing.

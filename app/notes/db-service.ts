@@ -129,7 +129,7 @@ export class DbService {
 
   // Whether this tab holds a live connection (so it, not another tab, may sync).
   isLive(): boolean {
-    return this.db_ !== undefined && this.db_.isOpen() && this.ownership === 'here';
+    return this.db_?.isOpen() === true && this.ownership === 'here';
   }
 
   private async open_(takeOver: boolean): Promise<void> {

@@ -134,6 +134,12 @@ export class NoteSync {
     this.wake_?.();
   }
 
+  // Shows a problem found before any connection (e.g. the saved credential is gone) as the sync's error.
+  report(message: string): void {
+    this.stop();
+    this.setStatus_({ phase: 'error', error: message });
+  }
+
   // Settles once every step queued so far has run (for tests and the benchmark).
   idle(): Promise<void> {
     return this.chain_;

@@ -11,6 +11,7 @@ import {
   ellipsisHorizontal,
   removeCircle,
   removeCircleOutline,
+  settingsOutline,
 } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 // classMap, not a class attribute binding: Ionic adds classes of its own to its elements' hosts.
@@ -268,6 +269,12 @@ export class NoteListPage extends PageElement {
           </ion-buttons>
           <ion-title role="heading" aria-level="1">Notes</ion-title>
           <ion-buttons slot="end">
+            <ion-button
+              class="toolbar-icon-button settings-button"
+              aria-label="Settings"
+              @click=${() => c.goSettings()}
+              ><ion-icon slot="icon-only" aria-hidden="true" .icon=${settingsOutline}></ion-icon
+            ></ion-button>
             ${
               hasNotes
                 ? html`<ion-button
