@@ -56,7 +56,18 @@ export class NoteEditController {
     if (!form.dirty || !form.valid || id === undefined || this.saving_) return;
     this.saving_ = true;
     try {
-      await this.deps_.notes.edit(id, form.noteText);
+      const changed = await this.deps_.notes.edit(id, form.noteText);
+      // Deleted meanwhile (on another device, through sync): the edit is kept, the note comes back.
+      const { sortOrder, dateCreated } = this.note;
+      if (!changed && sortOrder !== undefined && dateCreated !== undefined) {
+        await this.deps_.notes.restore({
+          id,
+          text: form.noteText,
+          sortOrder,
+          dateCreated,
+          dateUpdated: new Date(),
+        });
+      }
     } catch {
       return;
     } finally {

@@ -91,6 +91,20 @@ describe('NoteEditController', () => {
     expect(d.nav.go).toHaveBeenCalledWith('notelist');
   });
 
+  it('keeps the edit of a note deleted meanwhile (on another device) by bringing the note back', async () => {
+    const [b, a] = d.notes.seed('a', 'b');
+    await c.enter(a?.id ?? '');
+    await d.notes.remove(a?.id ?? '');
+    c.input('a, edited while deleted elsewhere');
+    await c.editNote();
+    expect(d.notes.calls.at(-1)?.[0]).toBe('restore');
+    const back = d.notes.stored().find((n) => n.id === a?.id);
+    expect(back).toMatchObject({ text: 'a, edited while deleted elsewhere', sortOrder: a?.sortOrder });
+    expect(d.notes.stored()).toHaveLength(2);
+    expect(b).toBeDefined();
+    expect(d.nav.go).toHaveBeenCalledWith('notelist');
+  });
+
   it('does nothing on Save without a change', async () => {
     const [a] = d.notes.seed('a');
     await c.enter(a?.id ?? '');

@@ -92,7 +92,7 @@ export function describeNoteService(store: StoreUnderTest): void {
 
     it('settles an edit or remove of an id that matches no note and changes nothing', async () => {
       await notes.add('kept');
-      await expect(notes.edit('no-such-id', 'x')).resolves.toBeUndefined();
+      await expect(notes.edit('no-such-id', 'x')).resolves.toBe(false);
       await expect(notes.remove('no-such-id')).resolves.toBeUndefined();
       expect(await texts()).toEqual(['kept']);
       expect(log.error).not.toHaveBeenCalled();

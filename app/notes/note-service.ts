@@ -40,17 +40,19 @@ export class NoteService {
     });
   }
 
-  // An id that matches no note changes nothing and still settles.
-  edit(id: string, text: string): Promise<void> {
+  // An id that matches no note changes nothing and still settles, with false.
+  edit(id: string, text: string): Promise<boolean> {
+    let found = false;
     return this.change_('edit', async ({ db, table, tables }, tx) => {
-      const found = (await tx.attach(db.select(table.id).from(table).where(table.id.eq(id)))) as unknown[];
-      if (found.length === 0) return;
+      const rows = (await tx.attach(db.select(table.id).from(table).where(table.id.eq(id)))) as unknown[];
+      found = rows.length > 0;
+      if (!found) return;
       const now = new Date();
       await tx.attach(
         db.update(table).set(table.text, text).set(table.dateUpdated, now).where(table.id.eq(id)),
       );
       await queueChanges(tx, db, tables, [id]);
-    });
+    }).then(() => found);
   }
 
   // Every note, highest sortOrder first; with a non-empty `search`, only the notes whose text contains it,
