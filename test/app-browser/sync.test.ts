@@ -134,6 +134,20 @@ describeWithChromium('pennik syncing between two devices', () => {
     await settings(a).locator('ion-back-button').click();
     await listSettled(a);
     await both(a, b, database);
+    // The credential is kept encrypted, under a key the page cannot read out.
+    const kept = (await a.evaluate(`new Promise((resolve, reject) => {
+      const open = indexedDB.open('pennik-secrets');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const get = open.result.transaction('secrets').objectStore('secrets').get('sync');
+        get.onsuccess = () => {
+          const { key, data } = get.result;
+          resolve({ extractable: key.extractable, algorithm: key.algorithm.name, bytes: Array.from(new Uint8Array(data)) });
+        };
+      };
+    })`)) as { extractable: boolean; algorithm: string; bytes: number[] };
+    expect(kept).toMatchObject({ extractable: false, algorithm: 'AES-GCM' });
+    expect(Buffer.from(kept.bytes).includes(Buffer.from(WRITE_TOKEN))).toBe(false);
 
     await addNote(a, 'Written on the phone');
     await sameOnBoth(a, b, ['Written on the phone']);
