@@ -17,7 +17,10 @@ const RUNS = Number(process.env.RUNS ?? 20);
 const LIST = 'note-list-page:not(.ion-page-hidden)';
 
 async function device(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, reducedMotion: 'reduce' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    reducedMotion: 'reduce',
+  });
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForSelector(`${LIST} ion-content[aria-busy="false"]`);

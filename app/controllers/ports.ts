@@ -30,8 +30,9 @@ export interface Toast {
 // The note service as the screens use it.
 export interface Notes {
   add(text: string): Promise<void>;
-  // Settles true when the note was there and changed, false when there is no such note.
-  edit(id: string, text: string): Promise<boolean>;
+  // Settles true when the note was there and changed, false when there is no such note. With `basedOn`,
+  // the text the editor started from: a text changed meanwhile (on another device) is kept as a copy.
+  edit(id: string, text: string, basedOn?: string): Promise<boolean>;
   // With a non-empty search text, only the notes containing it (ignoring case).
   getAll(search?: string): Promise<Note[]>;
   count(): Promise<number>;

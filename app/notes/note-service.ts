@@ -8,7 +8,7 @@ import * as kx from '../../engine/index.ts';
 import { type AppTables, type DbService, dbService } from './db-service.ts';
 import { guid } from './guid.ts';
 import { consoleLog, type Log } from './log.ts';
-import type { Note } from './note.ts';
+import { CONFLICT_PREFIX, type Note } from './note.ts';
 import { moveRenumbering } from './reorder.ts';
 import { searchPattern } from './search.ts';
 import { TABLE } from './table.ts';
@@ -40,18 +40,33 @@ export class NoteService {
     });
   }
 
-  // An id that matches no note changes nothing and still settles, with false.
-  edit(id: string, text: string): Promise<boolean> {
+  // An id that matches no note changes nothing and still settles, with false. With `basedOn` (the text
+  // the user started editing from), a text that changed meanwhile, e.g. by sync from another device, is
+  // not overwritten unseen: it is kept as a conflicted copy, as sync does for edits made apart.
+  edit(id: string, text: string, basedOn?: string): Promise<boolean> {
     let found = false;
     return this.change_('edit', async ({ db, table, tables }, tx) => {
-      const rows = (await tx.attach(db.select(table.id).from(table).where(table.id.eq(id)))) as unknown[];
-      found = rows.length > 0;
-      if (!found) return;
+      const rows = (await tx.attach(db.select().from(table).where(table.id.eq(id)))) as unknown as Note[];
+      const current = rows[0];
+      found = current !== undefined;
+      if (current === undefined) return;
       const now = new Date();
       await tx.attach(
         db.update(table).set(table.text, text).set(table.dateUpdated, now).where(table.id.eq(id)),
       );
-      await queueChanges(tx, db, tables, [id]);
+      const queued = [id];
+      if (basedOn !== undefined && current.text !== basedOn && current.text !== text) {
+        const copy = table.createRow({
+          id: guid(),
+          text: CONFLICT_PREFIX + current.text,
+          sortOrder: (await maxSortOrder(tx, db, table)) + 1,
+          dateCreated: now,
+          dateUpdated: current.dateUpdated,
+        });
+        await tx.attach(db.insertOrReplace().into(table).values([copy]));
+        queued.push(String(copy.payload().id));
+      }
+      await queueChanges(tx, db, tables, queued);
     }).then(() => found);
   }
 

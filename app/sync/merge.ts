@@ -37,7 +37,7 @@ export interface MergeOutcome {
   copy: { text: string; dateUpdated: Date } | null;
 }
 
-export const CONFLICT_PREFIX = 'Conflicted copy: ';
+export { CONFLICT_PREFIX } from '../notes/note.ts';
 
 // `local` is the note here (null: deleted here), `remote` the newer state on the service, written by
 // `remote.device`, which is not `device`.

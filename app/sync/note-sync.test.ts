@@ -180,6 +180,22 @@ describe('NoteSync between two devices', () => {
     expect([...texts].sort()).toEqual(['on both', 'only on a', 'only on b']);
   });
 
+  it('sends every note again to a service that lost its data, on reconnect and on start', async () => {
+    const database = remoteName();
+    const a = device(database);
+    await a.start();
+    await a.notes.add('kept on the device');
+    await converged(a);
+    await serviceDown();
+    const old = sql;
+    sql = await openPglite();
+    await serviceUp();
+    const fresh = device(database);
+    await fresh.start();
+    expect(await converged(a, fresh)).toEqual(['kept on the device']);
+    await old.close();
+  }, 30_000);
+
   it('shows a refused credential in words and sends nothing', async () => {
     const database = remoteName();
     const a = device(database);

@@ -97,13 +97,14 @@ export class NoteSync {
     const run = ++this.run_;
     this.setStatus_({ phase: 'connecting', error: null });
     this.ticker_ = setInterval(() => void this.refresh_(run), 1000);
-    const client = await this.open_(run, target, token);
-    if (client === null) return;
+    const opened = await this.open_(run, target, token);
+    if (opened === null) return;
+    const { client, head } = opened;
     this.client_ = client;
     client.onChange((change) => void this.enqueue_(run, () => this.receive_(change.rev, change.rows)));
     client.onReconnect(() => void this.enqueue_(run, () => this.catchUpAndSend_()));
     await this.enqueue_(run, async () => {
-      await this.prepare_(target);
+      await this.prepare_(target, head);
       await this.catchUpAndSend_();
     });
   }
@@ -145,7 +146,11 @@ export class NoteSync {
     return this.chain_;
   }
 
-  private async open_(run: number, target: SyncTarget, token: string): Promise<NimbraRemote | null> {
+  private async open_(
+    run: number,
+    target: SyncTarget,
+    token: string,
+  ): Promise<{ client: NimbraRemote; head: number } | null> {
     let delay = this.options_.retryMs ?? 1000;
     for (;;) {
       const client = this.makeRemote_({ ...target, token });
@@ -160,7 +165,7 @@ export class NoteSync {
           this.fail_(run, new kx.Exception(364, target.database));
           return null;
         }
-        return client;
+        return { client, head: opened.head };
       } catch (error) {
         client.close();
         if (run !== this.run_) return null;
@@ -248,7 +253,9 @@ export class NoteSync {
   // Knows the device id and the revision reached. Syncing with another service or database than before
   // starts afresh: what is known of the old one is dropped and every note is queued, so the first catch-up
   // (which loads everything) merges the two sets by note id.
-  private prepare_(target: SyncTarget): Promise<void> {
+  // A service whose head is behind the revision reached here lost its data (restored from an older copy,
+  // or made anew): that too starts afresh, so the notes here go to it again.
+  private prepare_(target: SyncTarget, head: number): Promise<void> {
     return this.write_(async (c, tx) => {
       let device = await readState(tx, c, STATE.device);
       if (typeof device !== 'string') {
@@ -257,22 +264,31 @@ export class NoteSync {
       }
       this.device_ = device as string;
       const remote = `${target.url}\n${target.database}`;
-      if ((await readState(tx, c, STATE.remote)) !== remote) {
-        const { db, tables } = c;
-        await tx.attach(db.delete().from(tables.synced));
-        const notes = (await tx.attach(db.select(tables.note.id).from(tables.note))) as { id: string }[];
-        await queueChanges(
-          tx,
-          db,
-          tables,
-          notes.map((n) => n.id),
-        );
-        await writeState(tx, c, STATE.lastRev, 0);
+      const reached = await readState(tx, c, STATE.lastRev);
+      const behind = typeof reached === 'number' && head < reached;
+      if (behind || (await readState(tx, c, STATE.remote)) !== remote) {
+        await this.afresh_(c, tx);
         await writeState(tx, c, STATE.remote, remote);
       }
       const last = await readState(tx, c, STATE.lastRev);
       this.lastRev_ = typeof last === 'number' ? last : 0;
     });
+  }
+
+  // Forgets what is known of the service's notes and queues every note, so the next catch-up (from 0,
+  // everything) merges the notes here with the service's by id.
+  private async afresh_(c: Connected, tx: Transaction): Promise<void> {
+    const { db, tables } = c;
+    await tx.attach(db.delete().from(tables.synced));
+    const notes = (await tx.attach(db.select(tables.note.id).from(tables.note))) as { id: string }[];
+    await queueChanges(
+      tx,
+      db,
+      tables,
+      notes.map((n) => n.id),
+    );
+    await writeState(tx, c, STATE.lastRev, 0);
+    this.lastRev_ = 0;
   }
 
   private async catchUpAndSend_(): Promise<void> {
@@ -283,7 +299,13 @@ export class NoteSync {
   private async catchUp_(): Promise<void> {
     const client = this.client_;
     if (client === null) return;
-    const loaded = await client.load(this.lastRev_);
+    let loaded = await client.load(this.lastRev_);
+    if (loaded.head < this.lastRev_) {
+      // The service lost revisions this device had (see prepare_).
+      this.log_.log('pennik sync: the service is behind this device; sending every note again');
+      await this.write_((c, tx) => this.afresh_(c, tx));
+      loaded = await client.load(0);
+    }
     await this.apply_(loaded.rows, loaded.head);
   }
 
