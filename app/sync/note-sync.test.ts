@@ -12,7 +12,9 @@ import { DbService } from '../notes/db-service.ts';
 import type { Note } from '../notes/note.ts';
 import { NoteService } from '../notes/note-service.ts';
 import { CONFLICT_PREFIX } from './merge.ts';
+import { deviceVault } from './credential-vault.ts';
 import { NoteSync, type RemoteFactory } from './note-sync.ts';
+import { NO_CREDENTIAL, SyncControls } from './sync-controls.ts';
 
 const quiet = { log: () => {}, error: () => {} };
 let sql: SqlDb;
@@ -195,6 +197,50 @@ describe('NoteSync between two devices', () => {
     expect(await converged(a, fresh)).toEqual(['kept on the device']);
     await old.close();
   }, 30_000);
+
+  it('sends nothing while turned off, keeps the notes, and sends what waited once on again', async () => {
+    const database = remoteName();
+    const [a, b] = [device(database), device(database)];
+    await Promise.all([a.start(), b.start()]);
+    await a.notes.add('sent');
+    await converged(a, b);
+    a.sync.stop();
+    await a.notes.add('written while sync was off');
+    await b.notes.add('from b meanwhile');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await b.texts()).toEqual(['from b meanwhile', 'sent']);
+    expect(await a.texts()).toEqual(['written while sync was off', 'sent']);
+    await a.start();
+    const texts = await converged(a, b);
+    expect([...texts].sort()).toEqual(['from b meanwhile', 'sent', 'written while sync was off']);
+  });
+
+  it('turns on through the settings, keeps the credential for the next start, and forgets it when off', async () => {
+    const database = remoteName();
+    const name = `pennik-controls-${++names}`;
+    const a = device(database, name);
+    const vault = deviceVault(`${name}-secrets`);
+    const controls = new SyncControls(a.db, a.sync, vault);
+    expect(await controls.turnOn(`ws://localhost:${port}`, '', database)).toBe(NO_CREDENTIAL);
+    expect(await controls.turnOn(`ws://192.0.2.1:${port}`, WRITE_TOKEN, database)).toMatch(
+      /secure connection/,
+    );
+    expect(await controls.settings()).toMatchObject({ enabled: false });
+    expect(await controls.turnOn(`ws://localhost:${port}`, WRITE_TOKEN, database)).toBeNull();
+    await a.notes.add('through the settings');
+    await eventually(() => expect(a.sync.status).toMatchObject({ phase: 'synced', waiting: 0 }), 15_000);
+    a.sync.stop();
+
+    const again = new SyncControls(a.db, a.sync, deviceVault(`${name}-secrets`));
+    expect(await again.resume()).toBeNull();
+    const b = device(database);
+    await b.start();
+    expect(await converged(a, b)).toEqual(['through the settings']);
+    await again.turnOff();
+    expect(await vault.load()).toBeNull();
+    expect(await again.settings()).toMatchObject({ enabled: false, database });
+    expect(a.sync.status.phase).toBe('off');
+  });
 
   it('shows a refused credential in words and sends nothing', async () => {
     const database = remoteName();

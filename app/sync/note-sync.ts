@@ -81,6 +81,9 @@ export class NoteSync {
   private lastRev_ = 0;
   private device_ = '';
   private ticker_: ReturnType<typeof setInterval> | null = null;
+  // The error shown stays: until the user changes something (a refusal), or until the next step runs.
+  private refused_ = false;
+  private stepFailed_ = false;
   private wake_: (() => void) | null = null;
 
   constructor(
@@ -95,6 +98,8 @@ export class NoteSync {
   async start(target: SyncTarget, token: string): Promise<void> {
     this.stop();
     const run = ++this.run_;
+    this.refused_ = false;
+    this.stepFailed_ = false;
     this.setStatus_({ phase: 'connecting', error: null });
     this.ticker_ = setInterval(() => void this.refresh_(run), 1000);
     const opened = await this.open_(run, target, token);
@@ -138,6 +143,7 @@ export class NoteSync {
   // Shows a problem found before any connection (e.g. the saved credential is gone) as the sync's error.
   report(message: string): void {
     this.stop();
+    this.refused_ = true;
     this.setStatus_({ phase: 'error', error: message });
   }
 
@@ -195,6 +201,7 @@ export class NoteSync {
       // Only the tab that holds the database syncs it.
       await this.db_.connect().catch(() => undefined);
       if (run !== this.run_ || !this.db_.isLive()) return;
+      this.stepFailed_ = false;
       this.busy_++;
       void this.refresh_(run);
       try {
@@ -225,8 +232,10 @@ export class NoteSync {
       (code !== undefined ? REFUSED[code] : undefined) ??
       `Sync failed${code !== undefined ? ` (error ${code})` : ''}. It will be tried again on the next change.`;
     this.setStatus_({ phase: 'error', error: words });
+    this.stepFailed_ = true;
     // A refusal does not get better by retrying: the client is let go until the user changes something.
     if (code !== undefined && code in REFUSED) {
+      this.refused_ = true;
       this.client_?.close();
       this.client_ = null;
     }
@@ -560,7 +569,7 @@ export class NoteSync {
 
   // Recomputes the status from the connection and the outbox; `phase` forces offline (a failed open).
   private async refresh_(run: number, phase?: 'offline'): Promise<void> {
-    if (run !== this.run_ || this.status.phase === 'error') return;
+    if (run !== this.run_ || this.refused_ || this.stepFailed_) return;
     let waiting = this.status.waiting;
     try {
       if (this.db_.isLive()) {
@@ -574,7 +583,7 @@ export class NoteSync {
     } catch {
       // The count is only shown; the next refresh tries again.
     }
-    if (run !== this.run_ || (this.status.phase as SyncPhase) === 'error') return;
+    if (run !== this.run_ || this.refused_ || this.stepFailed_) return;
     const client = this.client_;
     let next: SyncPhase;
     if (phase !== undefined) next = phase;
