@@ -133,7 +133,7 @@ export async function startApp(notes: Notes, owner?: OwnershipPort, sync?: AppSy
       const route = routeOf(location.hash);
       if (route.state === 'noteedit') await edit.enter(route.id);
     });
-  if (sync !== undefined) startSync(sync, list, changed, owner);
+  if (sync !== undefined) startSync(sync, list, edit, changed, owner);
 
   // Pages read the context when made, so they load only now.
   await Promise.all([
@@ -179,13 +179,18 @@ const offlineOnly: SyncPort = {
 function startSync(
   sync: AppSync,
   list: NoteListController,
+  edit: NoteEditController,
   changed: () => void,
   owner?: OwnershipPort,
 ): void {
   const { engine, controls } = sync;
   engine.onStatus = changed;
-  engine.onNotesChanged = () => void list.refresh();
-  window.addEventListener('online', () => engine.wake());
+  engine.onNotesChanged = () => {
+    void list.refresh();
+    if (routeOf(location.hash).state === 'noteedit') void edit.refresh();
+  };
+  window.addEventListener('online', () => engine.networkChanged());
+  window.addEventListener('offline', () => engine.networkChanged());
   const resume = () => void controls.resume().catch(() => undefined);
   if (owner !== undefined) {
     const shown = owner.onOwnership;

@@ -38,6 +38,23 @@ export class NoteEditController {
     this.deps_.changed?.();
   }
 
+  // After changes from elsewhere (another device): an unchanged form shows the note as it is now; one the
+  // user has typed into stays as typed (saving it keeps the other text as a conflicted copy).
+  async refresh(): Promise<void> {
+    const id = this.note.id;
+    if (id === undefined || this.noteEditForm.dirty || this.saving_) return;
+    let loaded: Note;
+    try {
+      loaded = await this.deps_.notes.getById(id);
+    } catch {
+      return;
+    }
+    if (this.note.id !== id || this.noteEditForm.dirty || this.saving_) return;
+    this.note = { ...loaded };
+    this.loadedText_ = loaded.text;
+    this.deps_.changed?.();
+  }
+
   input(text: string): void {
     this.noteEditForm.input(text);
     const id = this.note.id;

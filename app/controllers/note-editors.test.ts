@@ -105,6 +105,18 @@ describe('NoteEditController', () => {
     expect(d.nav.go).toHaveBeenCalledWith('notelist');
   });
 
+  it('shows a change from elsewhere in an untouched form, and leaves typed text alone', async () => {
+    const [a] = d.notes.seed('a');
+    await c.enter(a?.id ?? '');
+    await d.notes.edit(a?.id ?? '', 'changed on another device');
+    await c.refresh();
+    expect(c.noteEditForm.noteText).toBe('changed on another device');
+    c.input('typed here');
+    await d.notes.edit(a?.id ?? '', 'changed again there');
+    await c.refresh();
+    expect(c.noteEditForm.noteText).toBe('typed here');
+  });
+
   it('does nothing on Save without a change', async () => {
     const [a] = d.notes.seed('a');
     await c.enter(a?.id ?? '');

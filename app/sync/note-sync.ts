@@ -135,9 +135,11 @@ export class NoteSync {
     void this.enqueue_(run, () => this.send_());
   }
 
-  // The network may be back: a connection attempt waiting for its next try goes at once.
-  wake(): void {
+  // The network came or went: a connection attempt waiting for its next try goes at once, and the status
+  // follows the browser's word at once (a dropped link is otherwise noticed by the heartbeat).
+  networkChanged(): void {
     this.wake_?.();
+    void this.refresh_(this.run_);
   }
 
   // Shows a problem found before any connection (e.g. the saved credential is gone) as the sync's error.
@@ -588,7 +590,8 @@ export class NoteSync {
     let next: SyncPhase;
     if (phase !== undefined) next = phase;
     else if (client === null) next = this.status.phase === 'connecting' ? 'connecting' : 'offline';
-    else if (!client.isConnected()) next = 'offline';
+    else if (!client.isConnected() || (globalThis as { navigator?: Navigator }).navigator?.onLine === false)
+      next = 'offline';
     else if (this.busy_ > 0 || waiting > 0) next = 'syncing';
     else next = 'synced';
     this.setStatus_({ phase: next, waiting, error: null });
