@@ -7,7 +7,13 @@ import WebSocket from 'ws';
 import { NimbraClient } from '../../nimbra/client.ts';
 import { type RunningService, startService } from '../../nimbra/server.ts';
 import { openPglite, type SqlDb } from '../../nimbra/sql.ts';
-import { eventually, testCredentials, WRITE_TOKEN } from '../../test/nimbra-fixture.ts';
+import {
+  eventually,
+  openSql,
+  POSTGRES_URL,
+  testCredentials,
+  WRITE_TOKEN,
+} from '../../test/nimbra-fixture.ts';
 import { DbService } from '../notes/db-service.ts';
 import type { Note } from '../notes/note.ts';
 import { NoteService } from '../notes/note-service.ts';
@@ -19,6 +25,7 @@ import { NO_CREDENTIAL, SyncControls } from './sync-controls.ts';
 const quiet = { log: () => {}, error: () => {} };
 let sql: SqlDb;
 let service: RunningService | null = null;
+// Each block's service gets a port of its own, kept across its restarts.
 let port = 0;
 let devices: Device[] = [];
 let names = 0;
@@ -35,16 +42,6 @@ async function serviceDown(): Promise<void> {
   await service?.close();
   service = null;
 }
-
-beforeAll(async () => {
-  sql = await openPglite();
-  await serviceUp();
-});
-
-afterAll(async () => {
-  await serviceDown();
-  await sql.close();
-});
 
 afterEach(() => {
   for (const d of devices) d.sync.stop();
@@ -95,9 +92,24 @@ const byText = async (d: Device, text: string): Promise<Note> => {
 };
 
 let dbNames = 0;
-const remoteName = () => `notes-${++dbNames}`;
+// Unique across runs too: a PostgreSQL server keeps its databases.
+const remoteName = () => `notes-${process.pid}-${Date.now()}-${++dbNames}`;
 
-describe('NoteSync between two devices', () => {
+// On PGlite always; on PostgreSQL too where one is given (CI starts one).
+const kinds = POSTGRES_URL === '' ? (['pglite'] as const) : (['pglite', 'postgres'] as const);
+
+describe.each(kinds)('NoteSync between two devices (%s)', (kind) => {
+  beforeAll(async () => {
+    sql = await openSql(kind);
+    port = 0;
+    await serviceUp();
+  });
+
+  afterAll(async () => {
+    await serviceDown();
+    await sql.close();
+  });
+
   it('carries adds, edits, moves and deletes from each device to the other', async () => {
     const database = remoteName();
     const [a, b] = [device(database), device(database)];
@@ -169,12 +181,13 @@ describe('NoteSync between two devices', () => {
 
   it('merges the notes already on each side when sync is turned on, without duplicates', async () => {
     const database = remoteName();
-    const [a, b] = [device(database), device(database, 'pennik-merge-b')];
+    const bName = `pennik-merge-${++names}`;
+    const [a, b] = [device(database), device(database, bName)];
     await a.notes.add('only on a');
     await a.notes.add('on both');
     // The same note (same id) on both devices, as after copying a backup from one to the other.
     const backup = JSON.parse(await a.notes.exportText());
-    await b.notes.importText(JSON.stringify({ ...backup, name: 'pennik-merge-b' }));
+    await b.notes.importText(JSON.stringify({ ...backup, name: bName }));
     await b.notes.add('only on b');
     await a.start();
     await b.start();
@@ -182,21 +195,26 @@ describe('NoteSync between two devices', () => {
     expect([...texts].sort()).toEqual(['on both', 'only on a', 'only on b']);
   });
 
-  it('sends every note again to a service that lost its data, on reconnect and on start', async () => {
-    const database = remoteName();
-    const a = device(database);
-    await a.start();
-    await a.notes.add('kept on the device');
-    await converged(a);
-    await serviceDown();
-    const old = sql;
-    sql = await openPglite();
-    await serviceUp();
-    const fresh = device(database);
-    await fresh.start();
-    expect(await converged(a, fresh)).toEqual(['kept on the device']);
-    await old.close();
-  }, 30_000);
+  // A fresh PGlite stands for the lost data; a PostgreSQL server is not emptied here.
+  it.skipIf(kind === 'postgres')(
+    'sends every note again to a service that lost its data, on reconnect and on start',
+    async () => {
+      const database = remoteName();
+      const a = device(database);
+      await a.start();
+      await a.notes.add('kept on the device');
+      await converged(a);
+      await serviceDown();
+      const old = sql;
+      sql = await openPglite();
+      await serviceUp();
+      const fresh = device(database);
+      await fresh.start();
+      expect(await converged(a, fresh)).toEqual(['kept on the device']);
+      await old.close();
+    },
+    30_000,
+  );
 
   it('sends nothing while turned off, keeps the notes, and sends what waited once on again', async () => {
     const database = remoteName();
