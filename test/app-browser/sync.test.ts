@@ -207,6 +207,35 @@ describeWithChromium('pennik syncing between two devices', () => {
     );
   }, 120_000);
 
+  it('holds the changes of a device whose browser is offline, and merges them when it is back', async () => {
+    const [a, b] = [await device(), await device()];
+    const offline = opened.at(-2)?.context;
+    const database = name();
+    await both(a, b, database);
+    await addNote(a, 'Agenda');
+    await sameOnBoth(a, b, ['Agenda']);
+
+    await offline?.setOffline(true);
+    await edit(b, 'Agenda', 'Agenda: budget');
+    await edit(a, 'Agenda', 'Agenda: budget and hiring');
+    await addNote(a, 'Written with the browser offline');
+    await openSettings(a);
+    await expect.poll(() => status(a).innerText(), CONVERGE).toBe('Offline, with 2 changes waiting to sync.');
+    expect(await noteTexts(b)).toEqual(['Agenda: budget']);
+    await back(a);
+
+    await offline?.setOffline(false);
+    await sameOnBoth(a, b);
+    // The later edit (on a) wins on both; b's earlier text stays as a copy.
+    expect([...(await noteTexts(b))].sort()).toEqual(
+      [
+        'Agenda: budget and hiring',
+        'Conflicted copy: Agenda: budget',
+        'Written with the browser offline',
+      ].sort(),
+    );
+  }, 120_000);
+
   it('keeps changes made offline through a reload and sends them once the service is back', async () => {
     const [a, b] = [await device(), await device()];
     const database = name();
