@@ -245,6 +245,8 @@ describeWithChromium('pennik syncing between two devices', () => {
     await a.reload();
     await listSettled(a);
     expect(await noteTexts(a)).toEqual(['Written offline, then reloaded']);
+    // The app's service worker is in the path from here on, and leaves the sync traffic alone.
+    await expect.poll(() => a.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
     await openSettings(a);
     await expect.poll(() => status(a).innerText(), CONVERGE).toBe('Offline, with 1 change waiting to sync.');
     await back(a);
