@@ -1,7 +1,9 @@
 // pennik on two devices (two Chromium contexts) syncing through a NIMBRA service on loopback (PGlite in
 // memory): the time from pressing Save of a new note on one device to that note painted in the other's
-// list, with no reload. Both clocks are the machine's wall clock (Date.now in each page). Figures are
-// printed (median, p90, worst), never asserted. `RUNS=50 npm run bench -- sync` for more.
+// list, with no reload; and, after one device's browser went offline and made OFFLINE_NOTES notes, the
+// time from back online to the last of them painted on the other. Both clocks are the machine's wall clock
+// (Date.now in each page). Figures are printed (median, p90, worst), never asserted.
+// `RUNS=50 OFFLINE_NOTES=200 npm run bench -- sync` for more.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ import { openPglite } from '../nimbra/sql.ts';
 import { launchChromium } from '../test/browser/chromium.ts';
 
 const RUNS = Number(process.env.RUNS ?? 20);
+const OFFLINE_NOTES = Number(process.env.OFFLINE_NOTES ?? 50);
 const LIST = 'note-list-page:not(.ion-page-hidden)';
 
 async function device(browser: Browser, url: string): Promise<Page> {
@@ -37,6 +40,13 @@ async function turnOn(page: Page, address: string, token: string): Promise<void>
   await settings.locator('.sync-status', { hasText: 'Synced' }).waitFor({ timeout: 30_000 });
   await settings.locator('ion-back-button').click();
   await page.waitForSelector(`${LIST} ion-content[aria-busy="false"]`);
+}
+
+async function addNote(page: Page, text: string): Promise<void> {
+  await page.locator(LIST).getByRole('button', { name: 'Add note' }).click();
+  await page.locator('note-add-page:not(.ion-page-hidden) #noteText').fill(text);
+  await page.locator('note-add-page:not(.ion-page-hidden)').getByRole('button', { name: 'Save' }).click();
+  await page.locator(LIST).locator('.note-text', { hasText: text }).first().waitFor();
 }
 
 // Page code as text: tsx compiles functions with helpers that do not exist in the page.
@@ -95,6 +105,20 @@ async function main(): Promise<void> {
       if (i >= 2) latencies.push(latency);
     }
     stats('Save on one device → painted on the other', latencies);
+
+    // Catch-up: notes added while one device's browser was offline, until the other shows the last.
+    const offline = a.context();
+    await offline.setOffline(true);
+    const marker = `Offline batch ${randomBytes(4).toString('hex')}`;
+    for (let i = 1; i <= OFFLINE_NOTES; i++) await addNote(a, `${marker} ${i}`);
+    const last = `${marker} ${OFFLINE_NOTES}`;
+    const painted = b.evaluate(watchFor(last)) as Promise<number>;
+    const back = Date.now();
+    await offline.setOffline(false);
+    const caughtUp = (await painted) - back;
+    console.log(
+      `${`${OFFLINE_NOTES} notes made offline → all on the other device`.padEnd(44)} ${caughtUp.toFixed(0).padStart(5)} ms from back online`,
+    );
   } finally {
     await browser.close();
     await service.close();
