@@ -64,6 +64,12 @@ export class SettingsController {
     return statusWords(this.deps_.sync.status);
   }
 
+  // What the list's settings button says of sync, beside its name: nothing while all is well or sync is off.
+  get syncAlert(): 'offline' | 'stopped' | null {
+    const { phase } = this.deps_.sync.status;
+    return phase === 'offline' ? 'offline' : phase === 'error' ? 'stopped' : null;
+  }
+
   get keepsCredential(): boolean {
     return this.deps_.sync.persistent;
   }

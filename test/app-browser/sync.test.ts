@@ -180,6 +180,9 @@ describeWithChromium('pennik syncing between two devices', () => {
     await openSettings(a);
     await expect.poll(() => status(a).innerText(), CONVERGE).toMatch(/^Offline/);
     await back(a);
+    // The list says so too, on its settings button.
+    const alerted = list(a).getByRole('button', { name: 'Settings (sync offline)', exact: true });
+    expect(await alerted.count()).toBe(1);
     await edit(a, 'Shopping list', 'Shopping list: milk');
     await remove(a, 'Old idea');
     await addNote(a, 'Added on the phone offline');
@@ -194,6 +197,7 @@ describeWithChromium('pennik syncing between two devices', () => {
 
     await serviceUp();
     await sameOnBoth(a, b);
+    await expect.poll(() => alerted.count(), CONVERGE).toBe(0);
     const texts = await noteTexts(a);
     expect([...texts].sort()).toEqual(
       [
