@@ -52,7 +52,7 @@ const MAX_REFUSALS = 8;
 
 // Words for the errors the service answers with; the rest come out as "Sync failed (code)".
 const REFUSED: Record<number, string> = {
-  363: 'The service refused the credential. Check it and turn sync on again.',
+  363: 'The service refused the credential. Turn sync off, check the credential and turn sync on again.',
   364: 'This credential may only read notes, so nothing can be sent. Use a credential that may write.',
   365: 'The service keeps these notes in a layout this version of pennik does not know.',
 };
