@@ -16,14 +16,8 @@ import type { DbService } from '../notes/db-service.ts';
 import { guid } from '../notes/guid.ts';
 import type { Log } from '../notes/log.ts';
 import type { Note } from '../notes/note.ts';
-import {
-  type Connected,
-  inTransaction,
-  maxSortOrder,
-  queueChanges,
-  type Transaction,
-} from '../notes/note-service.ts';
-import { type Base, CONFLICT_PREFIX, mergeNote } from './merge.ts';
+import { type Connected, inTransaction, queueChanges, type Transaction } from '../notes/note-service.ts';
+import { applyRemoteStates, byId, type SyncedRow, syncedRow } from './apply-remote.ts';
 import { decodeState, encodeState, type NoteState, REMOTE_TABLE, REMOTE_VERSION } from './remote-note.ts';
 import { readState, STATE, writeState } from './sync-state.ts';
 
@@ -56,15 +50,6 @@ const REFUSED: Record<number, string> = {
   364: 'This credential may only read notes, so nothing can be sent. Use a credential that may write.',
   365: 'The service keeps these notes in a layout this version of pennik does not know.',
 };
-
-interface SyncedRow {
-  id: string;
-  rev: number;
-  deleted: boolean;
-  text: string;
-  sortOrder: number;
-  dateUpdated: Date;
-}
 
 export class NoteSync {
   status: SyncStatus = { phase: 'off', waiting: 0, error: null };
@@ -344,117 +329,12 @@ export class NoteSync {
     }
     if (states.size === 0 && (head === null || head <= this.lastRev_)) return;
     const changed = await this.write_(async (c, tx) => {
-      const result = await this.applyIn_(c, tx, states);
+      const result = await applyRemoteStates(c, tx, states, this.device_);
       if (head !== null && head > this.lastRev_) await writeState(tx, c, STATE.lastRev, head);
       return result;
     });
     if (head !== null && head > this.lastRev_) this.lastRev_ = head;
     if (changed) this.onNotesChanged?.();
-  }
-
-  // Returns whether any note changed.
-  private async applyIn_(
-    c: Connected,
-    tx: Transaction,
-    states: Map<string, { rev: number; state: NoteState }>,
-  ): Promise<boolean> {
-    if (states.size === 0) return false;
-    const { db, tables } = c;
-    const ids = [...states.keys()];
-    const locals = byId(
-      (await tx.attach(db.select().from(tables.note).where(tables.note.id.in(ids)))) as unknown as Note[],
-    );
-    const bases = byId(
-      (await tx.attach(
-        db.select().from(tables.synced).where(tables.synced.id.in(ids)),
-      )) as unknown as SyncedRow[],
-    );
-    const pending = new Set(
-      (
-        (await tx.attach(
-          db.select(tables.outbox.noteId).from(tables.outbox).where(tables.outbox.noteId.in(ids)),
-        )) as { noteId: string }[]
-      ).map((e) => e.noteId),
-    );
-    const put: Note[] = [];
-    const removed: string[] = [];
-    const done: string[] = [];
-    const copies: Note[] = [];
-    const synced: SyncedRow[] = [];
-    for (const [id, { rev, state }] of states) {
-      const base = bases.get(id);
-      if (base !== undefined && base.rev >= rev) continue;
-      synced.push(syncedRow(id, rev, state));
-      const local = locals.get(id) ?? null;
-      if (!pending.has(id)) {
-        if (state.deleted) {
-          if (local !== null) removed.push(id);
-        } else if (local === null || !sameNote(local, state)) {
-          put.push(noteOf(id, state));
-        }
-        continue;
-      }
-      if (state.device === this.device_) {
-        // This device's own earlier state (its answer was lost, or the app restarted meanwhile): what is
-        // here now is newer, so it only becomes the base.
-        if (local === null ? state.deleted : !state.deleted && sameNote(local, state)) done.push(id);
-        continue;
-      }
-      const outcome = mergeNote(local, state, base ? baseOf(base) : null, this.device_);
-      if (outcome.note === null) {
-        if (local !== null) removed.push(id);
-      } else if (local === null || !sameNote(local, outcome.note)) {
-        put.push({ id, ...outcome.note });
-      }
-      if (!outcome.send) done.push(id);
-      if (outcome.copy !== null) {
-        copies.push({
-          id: guid(),
-          text: CONFLICT_PREFIX + outcome.copy.text,
-          sortOrder: 0,
-          dateCreated: new Date(),
-          dateUpdated: outcome.copy.dateUpdated,
-        });
-      }
-    }
-    if (synced.length > 0) {
-      await tx.attach(
-        db
-          .insertOrReplace()
-          .into(tables.synced)
-          .values(synced.map((s) => tables.synced.createRow({ ...s }))),
-      );
-    }
-    if (removed.length > 0) await tx.attach(db.delete().from(tables.note).where(tables.note.id.in(removed)));
-    if (put.length > 0) {
-      await tx.attach(
-        db
-          .insertOrReplace()
-          .into(tables.note)
-          .values(put.map((n) => tables.note.createRow({ ...n }))),
-      );
-    }
-    if (done.length > 0) {
-      await tx.attach(db.delete().from(tables.outbox).where(tables.outbox.noteId.in(done)));
-    }
-    if (copies.length > 0) {
-      // Conflicted copies join the top of the list, where the user sees them.
-      let top = await maxSortOrder(tx, db, tables.note);
-      for (const copy of copies) copy.sortOrder = ++top;
-      await tx.attach(
-        db
-          .insertOrReplace()
-          .into(tables.note)
-          .values(copies.map((n) => tables.note.createRow({ ...n }))),
-      );
-      await queueChanges(
-        tx,
-        db,
-        tables,
-        copies.map((n) => n.id),
-      );
-    }
-    return put.length + removed.length + copies.length > 0;
   }
 
   // Sends the outbox, oldest change first, a batch per commit, until it is empty or the link is gone.
@@ -614,28 +494,4 @@ export class NoteSync {
 function codeOf(error: unknown): number | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'number' ? code : undefined;
-}
-
-function byId<T extends { id: string }>(rows: T[]): Map<string, T> {
-  return new Map(rows.map((r) => [r.id, r]));
-}
-
-function noteOf(id: string, s: NoteState): Note {
-  return { id, text: s.text, sortOrder: s.sortOrder, dateCreated: s.dateCreated, dateUpdated: s.dateUpdated };
-}
-
-function sameNote(a: Omit<Note, 'id'>, b: Omit<Note, 'id'>): boolean {
-  return (
-    a.text === b.text &&
-    Math.trunc(Number(a.sortOrder)) === b.sortOrder &&
-    a.dateUpdated.getTime() === b.dateUpdated.getTime()
-  );
-}
-
-function syncedRow(id: string, rev: number, s: NoteState): SyncedRow {
-  return { id, rev, deleted: s.deleted, text: s.text, sortOrder: s.sortOrder, dateUpdated: s.dateUpdated };
-}
-
-function baseOf(s: SyncedRow): Base {
-  return { deleted: s.deleted, text: s.text, sortOrder: s.sortOrder };
 }
