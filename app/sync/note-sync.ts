@@ -13,7 +13,6 @@
 import type { NimbraRemote, RowState } from '../../engine/backstore/nimbra-remote.ts';
 import * as kx from '../../engine/index.ts';
 import type { DbService } from '../notes/db-service.ts';
-import { guid } from '../notes/guid.ts';
 import type { Log } from '../notes/log.ts';
 import type { Note } from '../notes/note.ts';
 import { type Connected, inTransaction, queueChanges, type Transaction } from '../notes/note-service.ts';
@@ -255,7 +254,7 @@ export class NoteSync {
     return this.write_(async (c, tx) => {
       let device = await readState(tx, c, STATE.device);
       if (typeof device !== 'string') {
-        device = guid();
+        device = randomId();
         await writeState(tx, c, STATE.device, device);
       }
       this.device_ = device as string;
@@ -352,7 +351,7 @@ export class NoteSync {
       let rev: number;
       try {
         rev = await client.commit(
-          guid(),
+          randomId(),
           batch.sent.map((s) => [REMOTE_TABLE, s.id, s.expected, encodeState(s.state)]),
           [],
         );
@@ -489,6 +488,13 @@ export class NoteSync {
     this.status = next;
     this.onStatus?.(next);
   }
+}
+
+// A commit id or device id: 128 random bits from the platform's cryptographic generator (note ids use
+// Math.random, but a commit id taken twice would make the service drop the second commit as a re-send).
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function codeOf(error: unknown): number | undefined {
