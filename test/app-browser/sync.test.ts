@@ -268,6 +268,21 @@ describeWithChromium('pennik syncing between two devices', () => {
     expect([...(await noteTexts(a))].sort()).toEqual(['Only on the laptop', 'Only on the phone']);
   }, 120_000);
 
+  it('syncs from whichever tab holds the notes', async () => {
+    const [a, b] = [await device(), await device()];
+    const database = name();
+    await both(a, b, database);
+    const tab = await (opened.at(-2)?.context ?? a.context()).newPage();
+    await tab.goto(harness.served.url);
+    await tab.getByRole('button', { name: 'Use it here' }).click();
+    await listSettled(tab);
+    await addNote(tab, 'Written in the second tab');
+    await sameOnBoth(tab, b, ['Written in the second tab']);
+    await addNote(b, 'Back from the other device');
+    await sameOnBoth(tab, b, ['Back from the other device', 'Written in the second tab']);
+    await tab.close();
+  }, 120_000);
+
   it('says a wrong credential was refused and sends nothing', async () => {
     const [a, b] = [await device(), await device()];
     const database = name();
