@@ -1,5 +1,5 @@
 // NoteSync against a scripted stand-in of the service, for what a real one will not readily do: the order
-// the outbox is sent in, and an unexpected failure that shows as an error and clears on the next send.
+// the outbox is sent in, and an unexpected failure that shows as an error and clears on the next send, or by itself a while later.
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import type { CommitChange, NimbraRemote } from '../../engine/backstore/nimbra-remote.ts';
@@ -48,11 +48,11 @@ class ScriptedRemote implements NimbraRemote {
 }
 
 let names = 0;
-function device() {
+function device(options: ConstructorParameters<typeof NoteSync>[3] = {}) {
   const remote = new ScriptedRemote();
   const db = new DbService({ isPhone: () => false }, `pennik-scripted-${++names}`);
   const notes = new NoteService(db, quiet);
-  const sync = new NoteSync(db, () => remote, quiet);
+  const sync = new NoteSync(db, () => remote, quiet, options);
   notes.onChange = () => sync.kick();
   return { remote, notes, sync };
 }
@@ -83,10 +83,21 @@ describe('NoteSync with a scripted service', () => {
     remote.failNext = new kx.Exception(369, 999);
     await notes.add('first');
     await eventually(() => expect(sync.status.phase).toBe('error'));
-    expect(sync.status.error).toBe('Sync failed (error 369). It will be tried again on the next change.');
+    expect(sync.status.error).toBe('Sync failed (error 369). It will be tried again shortly.');
     await notes.add('second');
     await eventually(() => expect(sync.status).toMatchObject({ phase: 'synced', waiting: 0 }));
     expect(sentTexts(remote)).toEqual([['first', 'second']]);
+    sync.stop();
+  });
+
+  it('tries a failed send again by itself after a while', async () => {
+    const { remote, notes, sync } = device({ failureRetryMs: 50 });
+    remote.connected = true;
+    await sync.start({ url: 'ws://localhost:1', database: 'notes' }, 'token');
+    remote.failNext = new kx.Exception(369, 999);
+    await notes.add('only change');
+    await eventually(() => expect(sentTexts(remote)).toEqual([['only change']]));
+    await eventually(() => expect(sync.status).toMatchObject({ phase: 'synced', waiting: 0 }));
     sync.stop();
   });
 });

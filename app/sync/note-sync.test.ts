@@ -2,9 +2,13 @@
 // through a real NIMBRA service on PGlite: changes travel both ways, offline changes wait and converge,
 // conflicting edits keep both texts, and a refused credential sends nothing.
 import 'fake-indexeddb/auto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NimbraClient } from '../../nimbra/client.ts';
+import { installWebSql, uninstallWebSql } from '../../platform/node-web-sql/index.ts';
 import { type RunningService, startService } from '../../nimbra/server.ts';
 import { openPglite, type SqlDb } from '../../nimbra/sql.ts';
 import {
@@ -23,6 +27,13 @@ import { NoteSync, type RemoteFactory } from './note-sync.ts';
 import { NO_CREDENTIAL, SyncControls } from './sync-controls.ts';
 
 const quiet = { log: () => {}, error: () => {} };
+// Phones keep their notes in the Web SQL store: here the Node service over SQLite files.
+const webSqlDir = mkdtempSync(path.join(tmpdir(), 'pennik-sync-phone-'));
+const webSql = installWebSql({ dir: webSqlDir });
+afterAll(() => {
+  if (webSql) uninstallWebSql(webSql);
+  rmSync(webSqlDir, { recursive: true, force: true });
+});
 let sql: SqlDb;
 let service: RunningService | null = null;
 // Each block's service gets a port of its own, kept across its restarts.
@@ -56,8 +67,8 @@ interface Device {
   texts(): Promise<string[]>;
 }
 
-function device(database: string, name = `pennik-device-${++names}`): Device {
-  const db = new DbService({ isPhone: () => false }, name);
+function device(database: string, name = `pennik-device-${++names}`, phone = false): Device {
+  const db = new DbService({ isPhone: () => phone }, name);
   const notes = new NoteService(db, quiet);
   const sync = new NoteSync(db, factory, quiet, { retryMs: 50, maxRetryMs: 200 });
   notes.onChange = () => sync.kick();
@@ -125,6 +136,19 @@ describe.each(kinds)('NoteSync between two devices (%s)', (kind) => {
     await b.notes.remove((await byText(b, 'first')).id);
     expect(await converged(a, b)).toEqual(['second, edited on a']);
   });
+
+  it('keeps a phone (Web SQL store) and a browser (IndexedDB) in step', async () => {
+    const database = remoteName();
+    const [phone, browser] = [device(database, `pennik-phone-${++names}`, true), device(database)];
+    await Promise.all([phone.start(), browser.start()]);
+    await phone.notes.add('from the phone');
+    await browser.notes.add('from the browser');
+    await converged(phone, browser);
+    await serviceDown();
+    await phone.notes.edit((await byText(phone, 'from the browser')).id, 'edited on the phone offline');
+    await serviceUp();
+    expect(await converged(phone, browser)).toEqual(['edited on the phone offline', 'from the phone']);
+  }, 30_000);
 
   it('converges after both were offline, keeping both texts of a note edited on each', async () => {
     const database = remoteName();

@@ -69,12 +69,13 @@ export class NoteSync {
   private refused_ = false;
   private stepFailed_ = false;
   private wake_: (() => void) | null = null;
+  private retry_: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly db_: DbService,
     private readonly makeRemote_: RemoteFactory,
     private readonly log_: Log,
-    private readonly options_: { retryMs?: number; maxRetryMs?: number } = {},
+    private readonly options_: { retryMs?: number; maxRetryMs?: number; failureRetryMs?: number } = {},
   ) {}
 
   // Starts syncing with the service; settles once the first catch-up and send are done, or the service
@@ -103,6 +104,8 @@ export class NoteSync {
     this.run_++;
     if (this.ticker_ !== null) clearInterval(this.ticker_);
     this.ticker_ = null;
+    if (this.retry_ !== null) clearTimeout(this.retry_);
+    this.retry_ = null;
     this.client_?.close();
     this.client_ = null;
     this.wake_?.();
@@ -209,6 +212,12 @@ export class NoteSync {
     if (code === 361 || code === 362) return;
     this.log_.error('pennik sync failed:', error);
     this.fail_(run, error);
+    if (this.refused_ || this.retry_ !== null) return;
+    // Whatever it was may pass (a service restarting, a note another device keeps changing): try again.
+    this.retry_ = setTimeout(() => {
+      this.retry_ = null;
+      void this.enqueue_(run, () => this.catchUpAndSend_());
+    }, this.options_.failureRetryMs ?? 30_000);
   }
 
   private fail_(run: number, error: unknown): void {
@@ -216,7 +225,7 @@ export class NoteSync {
     const code = codeOf(error);
     const words =
       (code !== undefined ? REFUSED[code] : undefined) ??
-      `Sync failed${code !== undefined ? ` (error ${code})` : ''}. It will be tried again on the next change.`;
+      `Sync failed${code !== undefined ? ` (error ${code})` : ''}. It will be tried again shortly.`;
     this.setStatus_({ phase: 'error', error: words });
     this.stepFailed_ = true;
     // A refusal does not get better by retrying: the client is let go until the user changes something.
