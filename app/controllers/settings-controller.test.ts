@@ -7,6 +7,7 @@ import { SettingsController, statusWords, type SyncPort } from './settings-contr
 describe('statusWords', () => {
   it.each([
     [{ phase: 'off', waiting: 0, error: null }, 'Sync is off. Your notes stay on this device.'],
+    [{ phase: 'off', waiting: 4, error: null }, 'Sync is off. Your notes stay on this device.'],
     [{ phase: 'connecting', waiting: 2, error: null }, 'Connecting to the service…'],
     [{ phase: 'syncing', waiting: 1, error: null }, 'Syncing 1 change…'],
     [{ phase: 'synced', waiting: 0, error: null }, 'Synced. Every change is on the service.'],

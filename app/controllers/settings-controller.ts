@@ -26,9 +26,7 @@ function changes(n: number): string {
 export function statusWords(status: SyncStatus): string {
   switch (status.phase) {
     case 'off':
-      return status.waiting > 0
-        ? `Sync is off. ${changes(status.waiting)} will be sent when it is on.`
-        : 'Sync is off. Your notes stay on this device.';
+      return 'Sync is off. Your notes stay on this device.';
     case 'connecting':
       return 'Connecting to the service…';
     case 'syncing':

@@ -90,6 +90,19 @@ describe('NoteSync with a scripted service', () => {
     sync.stop();
   });
 
+  it('stays off, saying nothing of the outbox, while never turned on or turned off', async () => {
+    const { notes, sync } = device();
+    await notes.add('local only');
+    await sync.idle();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sync.status).toMatchObject({ phase: 'off', error: null });
+    await sync.start({ url: 'ws://localhost:1', database: 'notes' }, 'token');
+    sync.stop();
+    await notes.add('while off');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sync.status.phase).toBe('off');
+  });
+
   it('tries a failed send again by itself after a while', async () => {
     const { remote, notes, sync } = device({ failureRetryMs: 50 });
     remote.connected = true;

@@ -68,6 +68,8 @@ export class NoteSync {
   // The error shown stays: until the user changes something (a refusal), or until the next step runs.
   private refused_ = false;
   private stepFailed_ = false;
+  // Between start and stop.
+  private active_ = false;
   private wake_: (() => void) | null = null;
   private retry_: ReturnType<typeof setTimeout> | null = null;
 
@@ -83,6 +85,7 @@ export class NoteSync {
   async start(target: SyncTarget, token: string): Promise<void> {
     this.stop();
     const run = ++this.run_;
+    this.active_ = true;
     this.refused_ = false;
     this.stepFailed_ = false;
     this.setStatus_({ phase: 'connecting', error: null });
@@ -102,6 +105,7 @@ export class NoteSync {
   // Stops sending and receiving; the notes, the outbox and the progress made stay.
   stop(): void {
     this.run_++;
+    this.active_ = false;
     if (this.ticker_ !== null) clearInterval(this.ticker_);
     this.ticker_ = null;
     if (this.retry_ !== null) clearTimeout(this.retry_);
@@ -459,7 +463,7 @@ export class NoteSync {
 
   // Recomputes the status from the connection and the outbox; `phase` forces offline (a failed open).
   private async refresh_(run: number, phase?: 'offline'): Promise<void> {
-    if (run !== this.run_ || this.refused_ || this.stepFailed_) return;
+    if (run !== this.run_ || !this.active_ || this.refused_ || this.stepFailed_) return;
     let waiting = this.status.waiting;
     try {
       if (this.db_.isLive()) {

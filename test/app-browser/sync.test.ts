@@ -283,10 +283,20 @@ describeWithChromium('pennik syncing between two devices', () => {
     await tab.close();
   }, 120_000);
 
-  it('says a wrong credential was refused and sends nothing', async () => {
+  it('says a wrong credential or an insecure address is refused, and sends nothing', async () => {
     const [a, b] = [await device(), await device()];
     const database = name();
     await addNote(a, 'Not for the service');
+    // Not over plain ws:// to another machine: said in words, and nothing is turned on.
+    await openSettings(a);
+    await settings(a).getByLabel('Service address').fill('ws://192.0.2.10:4180');
+    await settings(a).getByLabel('Credential').fill(WRITE_TOKEN);
+    await settings(a).getByRole('button', { name: 'Turn sync on' }).click();
+    await expect
+      .poll(() => settings(a).getByRole('alert').innerText())
+      .toMatch(/^pennik sends the credential only over a secure connection/);
+    expect(await status(a).innerText()).toMatch(/^Sync is off/);
+    await back(a);
     await turnOn(a, database, 'not-the-credential-at-all', /refused the credential/);
     await checkAccessibility(a, 'settings, credential refused');
     await shot(a, '23-settings-refused');
