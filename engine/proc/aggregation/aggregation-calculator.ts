@@ -6,6 +6,7 @@ import { AggregatorType } from '../../query/aggregator-type.ts';
 import type { QueryColumn } from '../../query/query-column.ts';
 import { StarColumn } from '../../query/star-column.ts';
 import { Exception } from '../../schema/exception.ts';
+import type { Grouping } from '../grouping.ts';
 import type { Relation } from '../relation.ts';
 import * as agg from './aggregators.ts';
 
@@ -46,6 +47,8 @@ export class AggregationCalculator {
 
   /** calculateEach with the chains worked out beforehand (a plan's step does it once, not per run). */
   static calculateWith(relations: readonly Relation[], chains: readonly AggregationChain[]): void {
+    const grouping = groupingOfAll(relations);
+    if (grouping !== null) AggregationCalculator.calculateGrouped_(relations, chains, grouping);
     for (const relation of relations) {
       for (const { chain, names } of chains) {
         const leaf = chain[0] as agg.FieldColumn;
@@ -70,6 +73,67 @@ export class AggregationCalculator {
         }
       }
     }
+  }
+
+  /**
+   * The one-level aggregates that run over every group in one pass (COUNT, SUM, AVG, MIN, MAX of a
+   * column), stored on each group as calculateWith would; the others are left to calculateWith.
+   * REQUIRES: relations[g] is group g of `grouping`, for every group.
+   */
+  private static calculateGrouped_(
+    relations: readonly Relation[],
+    chains: readonly AggregationChain[],
+    grouping: Grouping,
+  ): void {
+    const groups = grouping.groupCount;
+    for (const { chain, names } of chains) {
+      if (chain.length !== 2) continue;
+      const leaf = chain[0] as agg.FieldColumn;
+      const level = chain[1] as AggregatedColumn;
+      const name = names[1] as string;
+      const values = (): unknown[] => grouping.values.of(leaf);
+      let results: readonly agg.AggregateValue[];
+      switch (level.aggregatorType) {
+        case AggregatorType.COUNT:
+          results =
+            leaf instanceof StarColumn ? grouping.sizes : agg.countsOf(values(), grouping.groupOf, groups);
+          break;
+        case AggregatorType.SUM:
+          results = agg.sumsOf(values(), grouping.groupOf, groups);
+          break;
+        case AggregatorType.AVG:
+          results = agg.avgsOf(values(), grouping.groupOf, groups);
+          break;
+        case AggregatorType.MIN:
+          results = agg.extremesOf(values(), grouping.groupOf, groups, 1);
+          break;
+        case AggregatorType.MAX:
+          results = agg.extremesOf(values(), grouping.groupOf, groups, -1);
+          break;
+        default:
+          continue;
+      }
+      for (let group = 0; group < groups; group++) {
+        const relation = relations[group] as Relation;
+        if (!relation.hasAggregationResultByName(name))
+          relation.setAggregationResultByName(name, results[group] as agg.AggregateValue);
+      }
+    }
+  }
+
+  /**
+   * The columns whose values the chains' aggregates read (Relation.values): not COUNT(*), which counts
+   * rows, nor DISTINCT, which reads entries.
+   */
+  static valueColumns(chains: readonly AggregationChain[]): QueryColumn[] {
+    const leaves: QueryColumn[] = [];
+    for (const { chain } of chains) {
+      const leaf = chain[0];
+      const level = chain[1];
+      if (leaf === undefined || leaf instanceof StarColumn || !(level instanceof AggregatedColumn)) continue;
+      if (level.aggregatorType !== AggregatorType.DISTINCT) leaves.push(leaf);
+    }
+    return leaves;
   }
 
   private static evalAggregation_(
@@ -101,4 +165,15 @@ export class AggregationCalculator {
       }
     }
   }
+}
+
+/** The grouping whose groups `relations` are, each at its group number, else null. */
+function groupingOfAll(relations: readonly Relation[]): Grouping | null {
+  const grouping = relations[0]?.grouping() ?? null;
+  if (grouping === null || grouping.groupCount !== relations.length) return null;
+  for (let group = 0; group < relations.length; group++) {
+    const relation = relations[group] as Relation;
+    if (relation.grouping() !== grouping || relation.groupNumber() !== group) return null;
+  }
+  return grouping;
 }
