@@ -53,16 +53,26 @@ export class ColumnValues {
       if (name !== null) {
         names.push(name);
         outs.push(values);
-        continue;
+      } else {
+        readEach(rows, this.source_.rowReader(column), values);
       }
-      const read = this.source_.rowReader(column);
-      for (let i = 0; i < rows.length; i++) values[i] = read(rows[i] as Row);
     }
-    if (names.length === 0) return;
-    const k = names.length;
-    for (let i = 0; i < rows.length; i++) {
-      const payload = (rows[i] as Row).payload() as PayloadType;
-      for (let j = 0; j < k; j++) (outs[j] as unknown[])[i] = payload[names[j] as string];
-    }
+    if (names.length > 0) readPlain(rows, names, outs);
+  }
+}
+
+// The loops are module functions over their arguments, not methods or closures: their optimised code then
+// holds nothing of one query, which a collection would free and so throw that code away.
+
+function readEach(rows: readonly Row[], read: FieldReader, out: unknown[]): void {
+  for (let i = 0; i < rows.length; i++) out[i] = read(rows[i] as Row);
+}
+
+/** out[j][i] = the plain read of names[j] from row i. */
+function readPlain(rows: readonly Row[], names: readonly string[], outs: readonly unknown[][]): void {
+  const k = names.length;
+  for (let i = 0; i < rows.length; i++) {
+    const payload = (rows[i] as Row).payload() as PayloadType;
+    for (let j = 0; j < k; j++) (outs[j] as unknown[])[i] = payload[names[j] as string];
   }
 }

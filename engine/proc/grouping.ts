@@ -27,13 +27,7 @@ export class Grouping {
     readonly sizes: readonly number[],
     readonly values: ColumnValues,
   ) {
-    const rowsOf: Row[][] = sizes.map((size) => new Array(size));
-    const filled = new Int32Array(sizes.length);
-    for (let i = 0; i < rows.length; i++) {
-      const group = groupOf[i] as number;
-      (rowsOf[group] as Row[])[filled[group]++] = rows[i] as Row;
-    }
-    this.rowsOf = rowsOf;
+    this.rowsOf = spread(rows, groupOf, sizes);
   }
 
   get groupCount(): number {
@@ -47,15 +41,25 @@ export class Grouping {
 
   private positionsOf_(group: number): number[] {
     if (this.positions_ === null) {
-      const positionsOf: number[][] = this.sizes.map((size) => new Array(size));
-      const filled = new Int32Array(this.sizes.length);
-      const groupOf = this.groupOf;
-      for (let i = 0; i < groupOf.length; i++) {
-        const g = groupOf[i] as number;
-        (positionsOf[g] as number[])[filled[g]++] = i;
-      }
-      this.positions_ = positionsOf;
+      const positions = new Array<number>(this.groupOf.length);
+      for (let i = 0; i < positions.length; i++) positions[i] = i;
+      this.positions_ = spread(positions, this.groupOf, this.sizes);
     }
     return this.positions_[group] as number[];
   }
+}
+
+/**
+ * The items of each group, in order: a module function over its arguments, so that its optimised code holds
+ * nothing of one query (which a collection would free, throwing that code away).
+ */
+function spread<T>(items: readonly T[], groupOf: Int32Array, sizes: readonly number[]): T[][] {
+  const groups: T[][] = new Array(sizes.length);
+  for (let g = 0; g < sizes.length; g++) groups[g] = new Array(sizes[g] as number);
+  const filled = new Int32Array(sizes.length);
+  for (let i = 0; i < items.length; i++) {
+    const group = groupOf[i] as number;
+    (groups[group] as T[])[filled[group]++] = items[i] as T;
+  }
+  return groups;
 }

@@ -48,23 +48,36 @@ export class GroupByStep extends PhysicalQueryPlanNode {
     const parent = this.getParent();
     const along = parent instanceof AggregationStep ? parent.valueColumns() : [];
     values.readAll(along.length === 0 ? this.groupByColumns : [...this.groupByColumns, ...along]);
-    const keyColumns = this.groupByColumns.map((column) => values.of(column));
-    const numbers = new Map<string, number>();
+    const keyColumns: unknown[][] = [];
+    for (const column of this.groupByColumns) keyColumns.push(values.of(column));
     const groupOf = new Int32Array(rows.length);
-    const sizes: number[] = [];
-    for (let i = 0; i < rows.length; i++) {
-      const key = valuesGroupKey(keyColumns, i);
-      let group = numbers.get(key);
-      if (group === undefined) {
-        group = sizes.length;
-        numbers.set(key, group);
-        sizes.push(1);
-      } else {
-        (sizes[group] as number)++;
-      }
-      groupOf[i] = group;
-    }
+    const sizes = numberGroups(keyColumns, groupOf);
     const grouping = new Grouping(rows, groupOf, sizes, values);
-    return sizes.map((_, group) => Relation.ofGroup(grouping, group, relation));
+    const groups: Relation[] = new Array(sizes.length);
+    for (let group = 0; group < sizes.length; group++)
+      groups[group] = Relation.ofGroup(grouping, group, relation);
+    return groups;
   }
+}
+
+/**
+ * Numbers each row's group in order of first appearance into `groupOf`, and returns each group's size.
+ * A module function over its arguments: its optimised code then holds nothing of one query.
+ */
+function numberGroups(keyColumns: readonly (readonly unknown[])[], groupOf: Int32Array): number[] {
+  const numbers = new Map<string, number>();
+  const sizes: number[] = [];
+  for (let i = 0; i < groupOf.length; i++) {
+    const key = valuesGroupKey(keyColumns, i);
+    let group = numbers.get(key);
+    if (group === undefined) {
+      group = sizes.length;
+      numbers.set(key, group);
+      sizes.push(1);
+    } else {
+      (sizes[group] as number)++;
+    }
+    groupOf[i] = group;
+  }
+  return sizes;
 }
