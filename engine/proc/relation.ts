@@ -19,28 +19,37 @@ export type AggregationResult = number | string | Date | null | Relation;
 export class Relation {
   private static empty_: Relation | null = null;
 
-  private entries_: RelationEntry[];
+  // Declared, and set in the constructor: field initialisers define each field one by one, which a count or
+  // a lookup, making a few relations per query, pays on every query.
+  declare private entries_: RelationEntry[];
   // Rows of one table whose entries are not made yet (a scan, or a filter or group of one): the entries
   // are made, one per row in row order, when first asked for. Never modified: it may be the cache's own list.
-  private rows_: readonly Row[] | null = null;
+  declare private rows_: readonly Row[] | null;
   // Whether every pending row's payload inherits from Object.prototype or nothing (see fieldReader).
-  private plainPayloads_ = false;
+  declare private plainPayloads_: boolean;
   // A group of pending rows: the grouping it is group number group_ of; values() reads from there.
   // Dropped whenever rows_ changes.
-  private grouping_: Grouping | null = null;
-  private group_ = -1;
+  declare private grouping_: Grouping | null;
+  declare private group_: number;
   // Never changed after construction, so relations cut from one input may share it.
-  private readonly tables_: Set<string>;
+  declare private readonly tables_: Set<string>;
   // The first result stored is kept in these two fields, any later ones in the map: most relations hold
   // one result (a count, one group's aggregate), and a map apiece would cost every such query.
-  private firstResultName_: string | null = null;
-  private firstResult_: AggregationResult = null;
-  private aggregationResults_: Map<string, AggregationResult> | null = null;
+  declare private firstResultName_: string | null;
+  declare private firstResult_: AggregationResult;
+  declare private aggregationResults_: Map<string, AggregationResult> | null;
 
   /** Keeps the entry list itself. Table names are effective names (alias, else name); duplicates collapse. */
   constructor(entries: RelationEntry[], tables: Iterable<string>) {
     this.entries_ = entries;
+    this.rows_ = null;
+    this.plainPayloads_ = false;
+    this.grouping_ = null;
+    this.group_ = -1;
     this.tables_ = Relation.sharedTables_ ?? new Set(tables);
+    this.firstResultName_ = null;
+    this.firstResult_ = null;
+    this.aggregationResults_ = null;
   }
 
   /** Public and mutable: steps sort and cut it in place. */
