@@ -61,6 +61,15 @@ export class ColumnValues {
   }
 }
 
+/** The column's value of every row, in row order, as `source` reads it. */
+export function readColumn(rows: readonly Row[], source: ColumnSource, column: QueryColumn): unknown[] {
+  const values: unknown[] = new Array(rows.length);
+  const name = source.plainFieldName(column);
+  if (name !== null) readPlain(rows, [name], [values]);
+  else readEach(rows, source.rowReader(column), values);
+  return values;
+}
+
 // The loops are module functions over their arguments, not methods or closures: their optimised code then
 // holds nothing of one query, which a collection would free and so throw that code away.
 

@@ -7,6 +7,7 @@
 import { assert, fail } from '../schema/exception.ts';
 import type { PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
+import { readColumn } from './column-values.ts';
 import type { Grouping } from './grouping.ts';
 import { type FieldReader, RelationEntry } from './relation-entry.ts';
 
@@ -157,10 +158,7 @@ export class Relation {
     const rows = this.rows_;
     if (rows !== null) {
       if (this.grouping_ !== null) return this.grouping_.valuesOf(column, this.group_);
-      const read = this.rowReader(column);
-      const out: unknown[] = new Array(rows.length);
-      for (let i = 0; i < rows.length; i++) out[i] = read(rows[i] as Row);
-      return out;
+      return readColumn(rows, this, column);
     }
     return this.entries_.map((entry) => entry.getField(column));
   }
