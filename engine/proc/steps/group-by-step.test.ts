@@ -183,6 +183,20 @@ describe('grouping a scan below its aggregation step (values read in one pass, a
     }
   });
 
+  it.each(['n', 's', 'd', 'id'])(
+    'aggregates of %s over the whole scan, ungrouped, are those of the entries',
+    (name) => {
+      const aggregated = [fn.count(), ...allAggregates(name)];
+      const run = (input: Relation) => {
+        const [result] = new AggregationStep(aggregated as AggregatedColumn[]).execInternal([input]);
+        return new RelationTransformer(result as Relation, aggregated).getTransformed().getPayloads();
+      };
+      const expected = run(Relation.fromRows(rows, ['T']));
+      for (const plain of [false, true])
+        expect(run(Relation.ofTableRows(rows, 'T', plain))).toEqual(expected);
+    },
+  );
+
   it('gives what the entries give once a step has made entries for the groups', () => {
     const input = Relation.ofTableRows(rows, 'T', true);
     const groupStep = new GroupByStep([col('s')]);
