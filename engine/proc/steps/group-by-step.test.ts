@@ -19,6 +19,17 @@ b.createTable('T')
   .addNullable(['s', 'd', 'n']);
 const table = b.getSchema().table('T');
 const col = (name: string) => table.getColumns().find((c) => c.getName() === name)!;
+/** Every aggregate of one column, DISTINCT under COUNT included. */
+const agg = (name: string) => [
+  fn.count(col(name)),
+  fn.sum(col(name)),
+  fn.avg(col(name)),
+  fn.min(col(name)),
+  fn.max(col(name)),
+  fn.stddev(col(name)),
+  fn.geomean(col(name)),
+  fn.count(fn.distinct(col(name))),
+];
 
 function groups(columns: string[], payloads: Record<string, unknown>[]): number[][] {
   const input = Relation.fromRows(
@@ -83,16 +94,6 @@ describe('GroupByStep over a table scan (rows without entries)', () => {
     {},
     { s: 'b', n: 4, d: new Date(1000) },
   ].map((p, id) => table.createRow({ id, ...p }));
-  const agg = (name: string) => [
-    fn.count(col(name)),
-    fn.sum(col(name)),
-    fn.avg(col(name)),
-    fn.min(col(name)),
-    fn.max(col(name)),
-    fn.stddev(col(name)),
-    fn.geomean(col(name)),
-    fn.count(fn.distinct(col(name))),
-  ];
 
   it.each([
     ['s', ['n']],
@@ -148,19 +149,10 @@ describe('grouping a scan below its aggregation step (values read in one pass, a
     }
     return table.createRow(payload);
   });
-  const allAggregates = (name: string) => [
-    fn.count(col(name)),
-    fn.sum(col(name)),
-    fn.avg(col(name)),
-    fn.min(col(name)),
-    fn.max(col(name)),
-    fn.stddev(col(name)),
-    fn.count(fn.distinct(col(name))),
-  ];
 
   function run(input: Relation, by: string[], of: string[], underAggregation: boolean) {
     const byColumns = by.map(col);
-    const aggregated = [fn.count(), ...of.flatMap(allAggregates), fn.sum(col(of[0] as string))];
+    const aggregated = [fn.count(), ...of.flatMap(agg), fn.sum(col(of[0] as string))];
     const groupStep = new GroupByStep(byColumns);
     const aggregation = new AggregationStep(aggregated as AggregatedColumn[]);
     if (underAggregation) aggregation.addChild(groupStep);
@@ -186,7 +178,7 @@ describe('grouping a scan below its aggregation step (values read in one pass, a
   it.each(['n', 's', 'd', 'id'])(
     'aggregates of %s over the whole scan, ungrouped, are those of the entries',
     (name) => {
-      const aggregated = [fn.count(), ...allAggregates(name)];
+      const aggregated = [fn.count(), ...agg(name)];
       const run = (input: Relation) => {
         const [result] = new AggregationStep(aggregated as AggregatedColumn[]).execInternal([input]);
         return new RelationTransformer(result as Relation, aggregated).getTransformed().getPayloads();
