@@ -126,6 +126,11 @@ export class Prefetcher {
     const ids = rows.map((row) => row.id());
     for (const index of indices) {
       const name = index.getName();
+      if (index instanceof RowId) {
+        // A row-id index's key is the row id itself.
+        index.addAll(ids);
+        continue;
+      }
       if (index instanceof BTree || index instanceof NullableIndex) {
         index.addAll(
           rows.map((row) => row.keyOfIndex(name)),
