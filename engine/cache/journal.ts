@@ -81,6 +81,7 @@ export class Journal {
     checkRowValues(table, rows);
     this.constraintChecker_.checkNotNullable(table, rows);
     this.constraintChecker_.checkForeignKeysForInsert(table, rows, ConstraintTiming.IMMEDIATE);
+    if (this.insertBatch_(table, rows)) return;
     for (const row of rows) this.modifyRow_(table, [null, row]);
   }
 
@@ -193,14 +194,68 @@ export class Journal {
     this.pendingRollback_ = false;
   }
 
-  /** Records one change in indices, cache and diff, in that order; an index refusal changes nothing. */
-  private modifyRow_(table: Table, modification: Modification): void {
+  /**
+   * Records new rows as `modifyRow_` would one by one, an index at a time: each index takes every key of
+   * the batch in row order, so each ends as it would row by row. On any refusal (a key taken, a row id
+   * held already or twice in the batch) every index is put back and false returned, with nothing changed:
+   * the caller then goes row by row, which raises the error of the first failing row and leaves what that
+   * path leaves.
+   */
+  private insertBatch_(table: Table, rows: Row[]): boolean {
+    const count = rows.length;
+    // One row gains nothing from the batch.
+    if (count < 2) return false;
+    for (let i = 0; i < count; i++) if (this.cache_.get((rows[i] as Row).id()) !== null) return false;
+    const indices = this.indexStore_.getTableIndices(table.getName());
+    const rowIdIndexName = table.getRowIdIndexName();
+    let done = 0;
+    let added = 0;
+    try {
+      for (; done < indices.length; done++) {
+        const index = indices[done] as Index;
+        const name = index.getName();
+        const before = name === rowIdIndexName ? index.stats().totalRows : -1;
+        for (added = 0; added < count; added++) {
+          const row = rows[added] as Row;
+          index.add(row.keyOfIndex(name), row.id());
+        }
+        // The row-id index takes an id twice silently: a row object given twice in one batch.
+        if (before >= 0 && index.stats().totalRows !== before + count) throw new Exception(201, name);
+      }
+    } catch {
+      // No id of the batch was held before (checked above), so taking every added key out restores each index.
+      for (let i = done; i >= 0; i--) {
+        const index = indices[i];
+        if (index === undefined) continue;
+        const name = index.getName();
+        const end = i === done ? added : count;
+        for (let j = 0; j < end; j++) {
+          const row = rows[j] as Row;
+          index.remove(row.keyOfIndex(name), row.id());
+        }
+      }
+      return false;
+    }
     const tableName = table.getName();
+    this.cache_.setMany(tableName, rows);
+    const diff = this.diffOf_(tableName);
+    for (let i = 0; i < count; i++) diff.add(rows[i] as Row);
+    return true;
+  }
+
+  private diffOf_(tableName: string): TableDiff {
     let diff = this.tableDiffs_.get(tableName);
     if (diff === undefined) {
       diff = new TableDiff(tableName);
       this.tableDiffs_.set(tableName, diff);
     }
+    return diff;
+  }
+
+  /** Records one change in indices, cache and diff, in that order; an index refusal changes nothing. */
+  private modifyRow_(table: Table, modification: Modification): void {
+    const tableName = table.getName();
+    const diff = this.diffOf_(tableName);
     let [before, after] = modification;
     // The cache's current version is the true "before": an earlier change of this same write (a cascade
     // into a self-referencing table, a row named twice) may have replaced the caller's copy.
