@@ -35,7 +35,8 @@ export class InsertStep extends PhysicalQueryPlanNode {
     // The cache keeps copies: the caller's rows and the payloads given to createRow stay the caller's.
     const rows = given.map((row) => this.table.copyRow(row));
     this.record_(journal, rows);
-    return [Relation.fromRows(rows, [this.table.getName()])];
+    // Entries are made only if a caller asks for more than the payloads: no object per row otherwise.
+    return [Relation.ofTableRows(rows, this.table.getName())];
   }
 
   protected record_(journal: Journal, rows: Row[]): void {
