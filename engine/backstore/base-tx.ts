@@ -58,7 +58,7 @@ export abstract class BaseTx implements Tx {
       if (diff.getDeleted().size > 0) settleQuietly(store.remove([...diff.getDeleted().keys()]));
       const rows: Row[] = [];
       for (const [, after] of diff.getModified().values()) rows.push(after as Row);
-      for (const row of diff.getAdded().values()) rows.push(row);
+      for (const row of diff.getAddedRows()) rows.push(row);
       settleQuietly(store.put(rows));
     }
   }

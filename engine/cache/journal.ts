@@ -157,7 +157,7 @@ export class Journal {
     this.assertJournalWritable_();
     for (const [tableName, diff] of this.tableDiffs_) {
       const table = this.scopeTable_(tableName);
-      const rows = [...diff.getAdded().values()];
+      const rows = diff.getAddedRows();
       this.constraintChecker_.checkForeignKeysForInsert(table, rows, ConstraintTiming.IMMEDIATE);
     }
   }
@@ -168,7 +168,7 @@ export class Journal {
     const timing = ConstraintTiming.DEFERRABLE;
     for (const [tableName, diff] of this.tableDiffs_) {
       const table = this.scopeTable_(tableName);
-      this.constraintChecker_.checkForeignKeysForInsert(table, [...diff.getAdded().values()], timing);
+      this.constraintChecker_.checkForeignKeysForInsert(table, diff.getAddedRows(), timing);
       this.constraintChecker_.checkForeignKeysForDelete(table, [...diff.getDeleted().values()], timing);
       this.constraintChecker_.checkForeignKeysForUpdate(table, [...diff.getModified().values()], timing);
     }
@@ -238,8 +238,8 @@ export class Journal {
     }
     const tableName = table.getName();
     this.cache_.setMany(tableName, rows);
-    const diff = this.diffOf_(tableName);
-    for (let i = 0; i < count; i++) diff.add(rows[i] as Row);
+    // A copy: the diff keeps the list, and the caller's stays the caller's.
+    this.diffOf_(tableName).addNew(rows.slice());
     return true;
   }
 
