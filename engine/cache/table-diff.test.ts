@@ -137,6 +137,13 @@ describe('TableDiff merge rules', () => {
       ],
     ],
     ['an empty batch', [['addNew', []]]],
+    [
+      'a batch, then one of it deleted',
+      [
+        ['addNew', [v(5, 'a'), v(2, 'a')]],
+        ['delete', v(5, 'a')],
+      ],
+    ],
   ])('takes a batch of new rows as adds one by one: %s', (_name, steps) => {
     const batched = new TableDiff('T');
     const single = new TableDiff('T');

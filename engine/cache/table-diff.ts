@@ -137,7 +137,10 @@ export class TableDiff {
 
   isEmpty(): boolean {
     return (
-      this.added_.size === 0 && this.newRows_.length === 0 && this.modified_.size === 0 && this.deleted_.size === 0
+      this.added_.size === 0 &&
+      this.newRows_.length === 0 &&
+      this.modified_.size === 0 &&
+      this.deleted_.size === 0
     );
   }
 
