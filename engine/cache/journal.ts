@@ -12,7 +12,7 @@ import type { Key } from '../schema/index-key.ts';
 import type { Row } from '../schema/row.ts';
 import { CACHE, INDEX_STORE, SCHEMA } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
-import { checkRowValues } from '../schema/value-check.ts';
+import { checkRowValues, rowsPassWriteChecks } from '../schema/value-check.ts';
 import type { Cache } from './cache.ts';
 import { ConstraintChecker } from './constraint-checker.ts';
 import { InMemoryUpdater } from './in-memory-updater.ts';
@@ -78,8 +78,7 @@ export class Journal {
   insert(table: Table, rows: Row[]): void {
     this.assertJournalWritable_();
     this.checkScope_(table);
-    checkRowValues(table, rows);
-    this.constraintChecker_.checkNotNullable(table, rows);
+    this.checkValues_(table, rows);
     this.constraintChecker_.checkForeignKeysForInsert(table, rows, ConstraintTiming.IMMEDIATE);
     if (this.insertBatch_(table, rows)) return;
     for (const row of rows) this.modifyRow_(table, [null, row]);
@@ -93,8 +92,7 @@ export class Journal {
   insertOrReplace(table: Table, rows: Row[]): void {
     this.assertJournalWritable_();
     this.checkScope_(table);
-    checkRowValues(table, rows);
-    this.constraintChecker_.checkNotNullable(table, rows);
+    this.checkValues_(table, rows);
     this.refuseReplaceCascadeOutsideScope_(table, rows);
     for (const row of rows) {
       const existingId = this.constraintChecker_.findExistingRowIdInPkIndex(table, row);
@@ -250,6 +248,13 @@ export class Journal {
       this.tableDiffs_.set(tableName, diff);
     }
     return diff;
+  }
+
+  /** Error 204 for the first row with a value its column cannot hold, else 202 for the first lacking one. */
+  private checkValues_(table: Table, rows: Row[]): void {
+    if (rowsPassWriteChecks(table, rows)) return;
+    checkRowValues(table, rows);
+    this.constraintChecker_.checkNotNullable(table, rows);
   }
 
   /** Records one change in indices, cache and diff, in that order; an index refusal changes nothing. */

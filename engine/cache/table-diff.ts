@@ -17,7 +17,7 @@ export class TableDiff {
   private readonly deleted_ = new Map<number, Row>();
   // Batches of `addNew`, added after every row of `added_` and not yet put into it: a bulk insert hands its
   // rows over as they are, and only a caller that needs `added_` itself (or a later change) makes it take them.
-  private newRows_: (readonly Row[])[] = [];
+  private newRows_: Row[][] = [];
 
   constructor(name: string) {
     this.name_ = name;
@@ -32,8 +32,12 @@ export class TableDiff {
     return this.added_;
   }
 
-  /** The added rows in the order `getAdded` lists them, as a new array. */
+  /**
+   * The added rows in the order `getAdded` lists them. May be the diff's own list (a bulk insert's): callers
+   * read it and never change it.
+   */
   getAddedRows(): Row[] {
+    if (this.added_.size === 0 && this.newRows_.length === 1) return this.newRows_[0] as Row[];
     const rows = [...this.added_.values()];
     for (const batch of this.newRows_) for (const row of batch) rows.push(row);
     return rows;
@@ -43,7 +47,7 @@ export class TableDiff {
    * Adds each row as `add` would. REQUIRES: no id of `rows` is added or modified here, and each is given
    * once; the list is never changed afterwards (it is kept as it is).
    */
-  addNew(rows: readonly Row[]): void {
+  addNew(rows: Row[]): void {
     // A row deleted here may come back: that makes a modification, which `add` works out.
     if (this.deleted_.size > 0) {
       for (const row of rows) this.add(row);

@@ -125,6 +125,27 @@ export function checkRowValues(table: Table, rows: readonly Row[]): void {
   for (let i = 0; i < rows.length; i++) checkWith(table, columns, (rows[i] as Row).payload(), i);
 }
 
+/**
+ * Whether every row passes checkRowValues and holds a value in every not-nullable column (error 202's
+ * rule): one pass over the rows that builds no error. Writers run the checks that raise only when it fails.
+ */
+export function rowsPassWriteChecks(table: Table, rows: readonly Row[]): boolean {
+  const { names, types, notNull, nameSet } = columnsOf(table);
+  for (let r = 0; r < rows.length; r++) {
+    const payload = (rows[r] as Row).payload();
+    for (let i = 0; i < names.length; i++) {
+      const value = payload[names[i] as string];
+      if (value === null || value === undefined) {
+        if (notNull[i]) return false;
+      } else if (valueProblem(types[i] as Type, value) !== null) {
+        return false;
+      }
+    }
+    for (const key in payload) if (!nameSet.has(key)) return false;
+  }
+  return true;
+}
+
 /** Error 204 for the payload's first value that its column cannot hold, or a property that is no column. */
 export function checkPayload(table: Table, payload: PayloadType, position: number): void {
   checkWith(table, columnsOf(table), payload, position);
@@ -177,6 +198,8 @@ export function checkNoExtraProperty(
 interface TableColumns {
   readonly names: readonly string[];
   readonly types: readonly Type[];
+  /** Whether the column is one of the constraint's not-nullable columns. */
+  readonly notNull: readonly boolean[];
   readonly nameSet: ReadonlySet<string>;
 }
 
@@ -187,7 +210,9 @@ function columnsOf(table: Table): TableColumns {
   if (columns === undefined) {
     const names = table.getColumns().map((column) => column.getName());
     const types = table.getColumns().map((column) => column.getType());
-    columns = { names, types, nameSet: new Set(names) };
+    const notNullable = table.getConstraint().getNotNullable();
+    const notNull = names.map((name) => notNullable.some((column) => column.getName() === name));
+    columns = { names, types, notNull, nameSet: new Set(names) };
     columnsByTable.set(table, columns);
   }
   return columns;
