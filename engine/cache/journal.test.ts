@@ -188,6 +188,33 @@ describe('a multi-row insert, recorded index by index', () => {
       },
     ],
     [
+      'into empty indices, keys repeated and rows out of id order',
+      'Tag',
+      () => {
+        const late = f.row('Tag', { id: 2, label: 'b' });
+        return [f.row('Tag', { id: 9, label: 'b' }), f.row('Tag', { id: 1, label: 'a' }), late].reverse();
+      },
+    ],
+    [
+      'into empty indices, a primary key twice',
+      'Tag',
+      () => [
+        f.row('Tag', { id: 1, label: 'a' }),
+        f.row('Tag', { id: 2, label: 'a' }),
+        f.row('Tag', { id: 1, label: 'c' }),
+      ],
+    ],
+    [
+      'into an empty nullable index, nulls only',
+      'Node',
+      () => [f.row('Node', { id: 1, parentId: null }), f.row('Node', { id: 2, parentId: null })],
+    ],
+    [
+      'into an empty nullable index, a primary key twice',
+      'Node',
+      () => [f.row('Node', { id: 1, parentId: null }), f.row('Node', { id: 1, parentId: null })],
+    ],
+    [
       'the same row object twice, no index but the row ids',
       'Bare',
       () => {

@@ -2,8 +2,10 @@
 // later steps see it), checks immediate constraints, carries cascades, keeps the net change per table
 // for the store transaction, checks deferrable constraints before the write, and undoes it all on rollback.
 
+import { BTree } from '../index/btree.ts';
 import type { Index } from '../index/index-interface.ts';
 import type { IndexStore } from '../index/index-store.ts';
+import { NullableIndex } from '../index/nullable-index.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
 import { ConstraintAction, ConstraintTiming } from '../schema/enums.ts';
 import { assert, Exception, fail } from '../schema/exception.ts';
@@ -194,10 +196,11 @@ export class Journal {
 
   /**
    * Records new rows as `modifyRow_` would one by one, an index at a time: each index takes every key of
-   * the batch in row order, so each ends as it would row by row. On any refusal (a key taken, a row id
-   * held already or twice in the batch) every index is put back and false returned, with nothing changed:
-   * the caller then goes row by row, which raises the error of the first failing row and leaves what that
-   * path leaves.
+   * the batch in row order, so each ends holding what it would row by row (an empty tree is built from the
+   * batch's keys at once, which `addAll` fills as adding them in order would). On any refusal (a key taken,
+   * a row id held already or twice in the batch) every index is put back and false returned, with nothing
+   * changed: the caller then goes row by row, which raises the error of the first failing row and leaves
+   * what that path leaves.
    */
   private insertBatch_(table: Table, rows: Row[]): boolean {
     const count = rows.length;
@@ -206,12 +209,23 @@ export class Journal {
     for (let i = 0; i < count; i++) if (this.cache_.get((rows[i] as Row).id()) !== null) return false;
     const indices = this.indexStore_.getTableIndices(table.getName());
     const rowIdIndexName = table.getRowIdIndexName();
+    const filledEmpty: boolean[] = [];
+    let ids: number[] | null = null;
     let done = 0;
     let added = 0;
     try {
       for (; done < indices.length; done++) {
         const index = indices[done] as Index;
         const name = index.getName();
+        if ((index instanceof BTree || index instanceof NullableIndex) && index.stats().totalRows === 0) {
+          filledEmpty[done] = true;
+          ids ??= rows.map((row) => row.id());
+          index.addAll(
+            rows.map((row) => row.keyOfIndex(name)),
+            ids,
+          );
+          continue;
+        }
         const before = name === rowIdIndexName ? index.stats().totalRows : -1;
         for (added = 0; added < count; added++) {
           const row = rows[added] as Row;
@@ -221,10 +235,15 @@ export class Journal {
         if (before >= 0 && index.stats().totalRows !== before + count) throw new Exception(201, name);
       }
     } catch {
-      // No id of the batch was held before (checked above), so taking every added key out restores each index.
+      // No id of the batch was held before (checked above), so taking every added key out restores each
+      // index, and an index that was empty is emptied.
       for (let i = done; i >= 0; i--) {
         const index = indices[i];
         if (index === undefined) continue;
+        if (filledEmpty[i] === true) {
+          index.clear();
+          continue;
+        }
         const name = index.getName();
         const end = i === done ? added : count;
         for (let j = 0; j < end; j++) {
