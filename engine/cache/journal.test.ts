@@ -157,7 +157,8 @@ function outcome(
 describe('a multi-row insert, recorded index by index', () => {
   const city = (id: number, name = `c${id}`) => f.row('City', { id, countryId: 1, name, note: null });
   const country = (id: number, code: string) => f.row('Country', { id, code, name: `n${id}` });
-  it.each<[string, string, () => ReturnType<Fixture['row']>[]]>([
+  type Rows = ReturnType<Fixture['row']>[];
+  it.each<[string, string, () => Rows | Promise<Rows>]>([
     ['new rows', 'City', () => [city(20), city(21, 'Paris'), city(22)]],
     ['a stored primary key on the second row', 'City', () => [city(20), city(10), city(22)]],
     ['a primary key twice in the batch', 'City', () => [city(20), city(21), city(20)]],
@@ -185,6 +186,16 @@ describe('a multi-row insert, recorded index by index', () => {
       () => {
         const r = f.row('Log', { msg: 'm' });
         return [r, f.row('Log', { msg: 'm' }), r];
+      },
+    ],
+    ['a stored row object again, in a batch', 'City', () => [city(20), cached(idOf('City', 11)), city(22)]],
+    [
+      'a stored row object again, no unique index',
+      'Log',
+      async () => {
+        const stored = f.row('Log', { msg: 'kept' });
+        await f.seed((j) => j.insert(f.t('Log'), [stored]));
+        return [f.row('Log', { msg: 'new' }), stored];
       },
     ],
     [
@@ -228,7 +239,7 @@ describe('a multi-row insert, recorded index by index', () => {
       b.createTable('Bare').addColumn('msg', Type.STRING);
       f = await makeFixture(b.getSchema());
     }
-    const rows = make();
+    const rows = await make();
     const table = f.t(tableName);
     const before = snapshot(f);
     const batch = f.journal();

@@ -206,9 +206,10 @@ export class Journal {
     const count = rows.length;
     // One row gains nothing from the batch.
     if (count < 2) return false;
-    for (let i = 0; i < count; i++) if (this.cache_.get((rows[i] as Row).id()) !== null) return false;
     const indices = this.indexStore_.getTableIndices(table.getName());
     const rowIdIndexName = table.getRowIdIndexName();
+    // The row-id index's pass refuses an id the cache holds (a row object inserted again, in any table).
+    if (!indices.some((index) => index.getName() === rowIdIndexName)) return false;
     const filledEmpty: boolean[] = [];
     let ids: number[] | null = null;
     let done = 0;
@@ -226,17 +227,25 @@ export class Journal {
           );
           continue;
         }
-        const before = name === rowIdIndexName ? index.stats().totalRows : -1;
+        if (name === rowIdIndexName) {
+          const before = index.stats().totalRows;
+          for (added = 0; added < count; added++) {
+            const id = (rows[added] as Row).id();
+            if (this.cache_.get(id) !== null) throw new Exception(201, name);
+            index.add(id, id);
+          }
+          // The row-id index takes an id twice silently: a row object given twice in one batch.
+          if (index.stats().totalRows !== before + count) throw new Exception(201, name);
+          continue;
+        }
         for (added = 0; added < count; added++) {
           const row = rows[added] as Row;
           index.add(row.keyOfIndex(name), row.id());
         }
-        // The row-id index takes an id twice silently: a row object given twice in one batch.
-        if (before >= 0 && index.stats().totalRows !== before + count) throw new Exception(201, name);
       }
     } catch {
-      // No id of the batch was held before (checked above), so taking every added key out restores each
-      // index, and an index that was empty is emptied.
+      // Each index took the keys of the rows before the failing one as new (a held key or row id is refused
+      // as it comes), so taking those out restores it, and an index that was empty is emptied.
       for (let i = done; i >= 0; i--) {
         const index = indices[i];
         if (index === undefined) continue;
