@@ -154,7 +154,7 @@ function outcome(
   return { error, state: exactState(j), pending };
 }
 
-describe('a multi-row insert, recorded index by index', () => {
+describe('a multi-row insert or load, recorded index by index', () => {
   const city = (id: number, name = `c${id}`) => f.row('City', { id, countryId: 1, name, note: null });
   const country = (id: number, code: string) => f.row('Country', { id, code, name: `n${id}` });
   type Rows = ReturnType<Fixture['row']>[];
@@ -246,6 +246,11 @@ describe('a multi-row insert, recorded index by index', () => {
     const batched = outcome(() => batch.insert(table, rows), batch, table);
     batch.rollback();
     expect(snapshot(f)).toEqual(before);
+    // Import's load takes the same road, without the value checks these rows all pass.
+    const load = f.journal();
+    const loaded = outcome(() => load.load(table, rows), load, table);
+    load.rollback();
+    expect(snapshot(f)).toEqual(before);
     const single = f.journal();
     const oneByOne = outcome(
       () => {
@@ -255,6 +260,7 @@ describe('a multi-row insert, recorded index by index', () => {
       table,
     );
     expect(batched).toEqual(oneByOne);
+    expect(loaded).toEqual(oneByOne);
     single.rollback();
     expect(snapshot(f)).toEqual(before);
   });

@@ -149,6 +149,7 @@ export class Journal {
   load(table: Table, rows: Row[]): void {
     this.assertJournalWritable_();
     this.checkScope_(table);
+    if (this.insertBatch_(table, rows)) return;
     for (const row of rows) this.modifyRow_(table, [null, row]);
   }
 
