@@ -25,9 +25,13 @@ for (const name of Object.getOwnPropertyNames(Date.prototype)) {
   });
 }
 
-/** A read-only date at that time. Made by Date's own constructor: `new ReadOnlyDate` is twice as slow. */
+/**
+ * A read-only date at that time. Made by Date's own constructor: `new ReadOnlyDate` is twice as slow.
+ * Frozen too, or a caller could give a kept date a `getTime` of its own, which every read of the engine
+ * (order, filters, keys, export) would then call.
+ */
 export function readOnlyDate(time: number): Date {
-  return Reflect.construct(Date, [time], ReadOnlyDate) as Date;
+  return Object.freeze(Reflect.construct(Date, [time], ReadOnlyDate) as Date);
 }
 
 // Frozen objects that hold a byte buffer somewhere: rare (only ARRAY_BUFFER values hold one), and asked
@@ -150,4 +154,3 @@ function isKeptFrozen(value: object): boolean {
   if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return false;
   return Object.isFrozen(value) && !withBuffers.has(value);
 }
-
