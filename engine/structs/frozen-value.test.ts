@@ -88,6 +88,7 @@ describe('kept copies', () => {
     ['a decomposed text, which normalising would change', built(['Cafe\u0301 au lait, ', 'garc\u0327on'])],
     ['a text with a lone surrogate', built(['broken \ud800 pair, ', 'then more text'])],
     ['a text of non-Latin letters', built(['заметка номер ', '42 ', '— 東京'])],
+    ['a long text built of many parts', built(Array.from({ length: 200 }, (_, i) => `part ${i}; `))],
   ])('keep %s exactly as given', (_what, text) => {
     expect(keptValue(text)).toBe(text);
     expect(keptPayload({ text }).text).toBe(text);

@@ -69,7 +69,7 @@ export function keptPayload<T extends object>(payload: T, make: () => Plain = ma
 
 /** A copy of a value a caller gives, as the engine keeps it: dates read-only, other objects copied. */
 export function keptValue<T>(value: T): T {
-  if (typeof value === 'string') return (value.length < MIN_CHAIN_LENGTH ? value : joinedString(value)) as T;
+  if (typeof value === 'string') return joinedString(value) as T;
   if (typeof value !== 'object' || value === null) return value;
   return (value instanceof Date ? readOnlyDate(value.getTime()) : copyValue(value)) as T;
 }
@@ -122,16 +122,20 @@ function freezeObject(value: object): boolean {
   return buffers;
 }
 
-// V8 joins shorter texts at once; longer ones built by concatenation are held as chains of their parts.
+// V8 joins texts under 13 characters at once; longer ones built by concatenation are held as chains of
+// their parts. Past a few hundred characters the chain's 32 bytes are small beside the text, and joining
+// would read the whole text on every write.
 const MIN_CHAIN_LENGTH = 13;
+const MAX_JOINED_LENGTH = 256;
 
 /**
- * The same text, as one piece. A text built by concatenation is a chain of its parts in V8; once compared
- * (the indices do that) it is joined, but the chain stays in front of the joined copy for as long as the
- * row holds it, half the text's cost again. `normalize` hands back the joined copy of a text that is
- * already normalised, which is nearly every text; any other text stays as it was given.
+ * The same text, in one piece where that saves much. A text built by concatenation is a chain of its parts
+ * in V8; once compared (the indices do that) it is joined, but the chain stays in front of the joined copy
+ * for as long as the row holds it, half a short text's cost again. `normalize` hands back the joined copy
+ * of a text that is already normalised, which is nearly every text; any other text stays as given.
  */
 function joinedString(value: string): string {
+  if (value.length < MIN_CHAIN_LENGTH || value.length > MAX_JOINED_LENGTH) return value;
   const joined = value.normalize();
   return joined === value ? joined : value;
 }
