@@ -432,8 +432,13 @@ export class BTree implements Index {
   /** Keeps the first MIN_KEY_LEN_ entries; the rest go to a new right leaf whose first key is the separator. */
   private splitLeaf_(leaf: BTreeNode_): [Key, BTreeNode_] {
     const right = new BTreeNode_(Row.getNextId(), 0);
-    right.keys = leaf.keys.splice(MIN_KEY_LEN_);
-    right.values = leaf.values.splice(MIN_KEY_LEN_);
+    const { keys, values } = leaf;
+    right.keys = keys.slice(MIN_KEY_LEN_);
+    right.values = values.slice(MIN_KEY_LEN_);
+    // Copies rather than splice: the kept half would go on holding the full node's room, and after
+    // ascending inserts (the usual case) that half never grows again.
+    leaf.keys = keys.slice(0, MIN_KEY_LEN_);
+    leaf.values = values.slice(0, MIN_KEY_LEN_);
     right.next = leaf.next;
     if (leaf.next !== null) leaf.next.prev = right;
     right.prev = leaf;
@@ -444,10 +449,12 @@ export class BTree implements Index {
   /** Keeps keys 0 to 255 and their children; key 256 moves up; the rest go to a new right node. */
   private splitInternal_(node: BTreeNode_): [Key, BTreeNode_] {
     const right = new BTreeNode_(Row.getNextId(), node.height);
-    const upper = node.keys.splice(MIN_KEY_LEN_);
-    const separator = upper.shift() as Key;
-    right.keys = upper;
-    right.children = node.children.splice(MIN_KEY_LEN_ + 1);
+    const { keys, children } = node;
+    const separator = keys[MIN_KEY_LEN_] as Key;
+    right.keys = keys.slice(MIN_KEY_LEN_ + 1);
+    right.children = children.slice(MIN_KEY_LEN_ + 1);
+    node.keys = keys.slice(0, MIN_KEY_LEN_);
+    node.children = children.slice(0, MIN_KEY_LEN_ + 1);
     return [separator, right];
   }
 
