@@ -21,7 +21,9 @@ const before = heapMb();
 const db = await noteBuilder('bench_heap').connect({ storeType: kx.schema.DataStoreType.MEMORY });
 const note = db.getSchema().table('Note');
 const start = Date.now();
-for (let from = 0; from < N; from += BATCH) {
+// One batch per call: the rows given stay local to it. Built in the loop itself, the last batch stayed
+// reachable from the suspended module after the loop and was counted as the database's (about 40 MB).
+async function insertBatch(from: number): Promise<void> {
   const rows = Array.from({ length: Math.min(BATCH, N - from) }, (_, k) => {
     const i = from + k;
     // Distinct dates and texts per row, as real notes have: nothing shared between rows.
@@ -36,6 +38,7 @@ for (let from = 0; from < N; from += BATCH) {
   });
   await db.insert().into(note).values(rows).exec();
 }
+for (let from = 0; from < N; from += BATCH) await insertBatch(from);
 const held = heapMb() - before;
 console.log(`heap for ${N} note rows with 3 indices (memory store)`.padEnd(56), `${held.toFixed(0)} MB`);
 console.log(`  per row`.padEnd(56), `${((held * 2 ** 20) / N).toFixed(0)} bytes`);

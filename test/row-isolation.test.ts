@@ -42,6 +42,10 @@ const mutations: [string, (row: Item) => void][] = [
   ['its key', (row) => void (row.id = 7)],
   ['its date', (row) => void row.at.setTime(99_000)],
   ['its date, by another setter', (row) => void row.at.setFullYear(1999)],
+  [
+    'its date, by a getTime of its own',
+    (row) => void Object.defineProperty(row.at, 'getTime', { value: () => 99_000 }),
+  ],
   ['its bytes', (row) => void (new Uint8Array(row.bytes as ArrayBuffer)[0] = 200)],
   ['its object value', (row) => void row.extra.tags.push('b')],
   ['a nested value, by assignment', (row) => void (row.extra.n = 99)],

@@ -6,6 +6,8 @@ import { type Fixture, makeFixture } from '../cache/test-fixture.ts';
 import { TableDiff } from '../cache/table-diff.ts';
 import { TransactionType } from '../schema/enums.ts';
 import { Row } from '../schema/row.ts';
+import { CacheRowsTable } from './cache-rows-table.ts';
+import { Memory } from './memory.ts';
 import { MemoryTable } from './memory-table.ts';
 import { ObservableStore } from './observable-store.ts';
 
@@ -189,6 +191,31 @@ describe('Memory store', () => {
       j.rollback();
       expect(f.cache.getCount('Log')).toBe(0);
     });
+  });
+});
+
+describe('Memory store on a database cache', () => {
+  it('reads each schema table from the cache, and only that table, whatever was written to it', async () => {
+    const f = await makeFixture();
+    const store = new Memory(f.schema, f.cache);
+    await store.init();
+    f.cache.setMany('Country', rows(8, 3, 5));
+    f.cache.setMany('Tag', rows(4));
+    const country = store.getTableInternal('Country');
+    expect(country).toBeInstanceOf(CacheRowsTable);
+    expect(idsOf(await country.get([]))).toEqual([8, 3, 5]);
+    // Another table's id and a missing one are skipped, as a table of its own would skip them.
+    expect(idsOf(await country.get([5, 4, 77, 8]))).toEqual([5, 8]);
+    expect(await country.get([4])).toEqual([]);
+    await country.put(rows(4, 60));
+    await country.remove([3]);
+    expect(idsOf(await country.get([]))).toEqual([8, 3, 5]);
+    expect(country.getData().size).toBe(3);
+    expect(country.getMaxRowId()).toBe(8);
+    f.cache.remove('Country', 8);
+    expect(idsOf(await country.get([]))).toEqual([3, 5]);
+    // Persistent indices are not in the cache: they keep tables of their own.
+    expect(store.getTableInternal('Tag.#')).toBeInstanceOf(MemoryTable);
   });
 });
 

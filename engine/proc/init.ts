@@ -105,7 +105,7 @@ function makeBackStore(global: Global, opts: ConnectOptions): BackStore {
     case DataStoreType.INDEXED_DB:
       return new IndexedDB(global, schema);
     case DataStoreType.MEMORY:
-      return new Memory(schema);
+      return new Memory(schema, global.getService(CACHE));
     case DataStoreType.OBSERVABLE_STORE:
       return new ObservableStore(schema);
     case DataStoreType.WEB_SQL:

@@ -79,6 +79,21 @@ describe('kept copies', () => {
     expect(keptObject).toEqual({ a: [1] });
   });
 
+  // Long texts are kept joined into one piece; whatever the form, the text must stay exactly the one given.
+  const built = (parts: string[]) => parts.reduce((text, part) => text + part, '');
+  it.each([
+    ['a short text', 'note 1'],
+    ['a long text in one piece', 'a note of more than a dozen characters'],
+    ['a long text built by concatenation', built(['note ', String(123_456), ' ', String(56), ' and more'])],
+    ['a decomposed text, which normalising would change', built(['Cafe\u0301 au lait, ', 'garc\u0327on'])],
+    ['a text with a lone surrogate', built(['broken \ud800 pair, ', 'then more text'])],
+    ['a text of non-Latin letters', built(['заметка номер ', '42 ', '— 東京'])],
+    ['a long text built of many parts', built(Array.from({ length: 200 }, (_, i) => `part ${i}; `))],
+  ])('keep %s exactly as given', (_what, text) => {
+    expect(keptValue(text)).toBe(text);
+    expect(keptPayload({ text }).text).toBe(text);
+  });
+
   it('take own properties only', () => {
     const given = Object.assign(Object.create({ inherited: 1 }), { own: 2 });
     expect(keptPayload(given)).toEqual({ own: 2 });

@@ -25,9 +25,13 @@ for (const name of Object.getOwnPropertyNames(Date.prototype)) {
   });
 }
 
-/** A read-only date at that time. Made by Date's own constructor: `new ReadOnlyDate` is twice as slow. */
+/**
+ * A read-only date at that time. Made by Date's own constructor: `new ReadOnlyDate` is twice as slow.
+ * Frozen too, or a caller could give a kept date a `getTime` of its own, which every read of the engine
+ * (order, filters, keys, export) would then call.
+ */
 export function readOnlyDate(time: number): Date {
-  return Reflect.construct(Date, [time], ReadOnlyDate) as Date;
+  return Object.freeze(Reflect.construct(Date, [time], ReadOnlyDate) as Date);
 }
 
 // Frozen objects that hold a byte buffer somewhere: rare (only ARRAY_BUFFER values hold one), and asked
@@ -65,6 +69,7 @@ export function keptPayload<T extends object>(payload: T, make: () => Plain = ma
 
 /** A copy of a value a caller gives, as the engine keeps it: dates read-only, other objects copied. */
 export function keptValue<T>(value: T): T {
+  if (typeof value === 'string') return joinedString(value) as T;
   if (typeof value !== 'object' || value === null) return value;
   return (value instanceof Date ? readOnlyDate(value.getTime()) : copyValue(value)) as T;
 }
@@ -117,6 +122,24 @@ function freezeObject(value: object): boolean {
   return buffers;
 }
 
+// V8 joins texts under 13 characters at once; longer ones built by concatenation are held as chains of
+// their parts. Past a few hundred characters the chain's 32 bytes are small beside the text, and joining
+// would read the whole text on every write.
+const MIN_CHAIN_LENGTH = 13;
+const MAX_JOINED_LENGTH = 256;
+
+/**
+ * The same text, in one piece where that saves much. A text built by concatenation is a chain of its parts
+ * in V8; once compared (the indices do that) it is joined, but the chain stays in front of the joined copy
+ * for as long as the row holds it, half a short text's cost again. `normalize` hands back the joined copy
+ * of a text that is already normalised, which is nearly every text; any other text stays as given.
+ */
+function joinedString(value: string): string {
+  if (value.length < MIN_CHAIN_LENGTH || value.length > MAX_JOINED_LENGTH) return value;
+  const joined = value.normalize();
+  return joined === value ? joined : value;
+}
+
 /** A key named "__proto__" stays an own property instead of replacing the prototype. */
 function setOwn(target: Plain, key: string, value: unknown): void {
   if (key === '__proto__') {
@@ -150,4 +173,3 @@ function isKeptFrozen(value: object): boolean {
   if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return false;
   return Object.isFrozen(value) && !withBuffers.has(value);
 }
-
