@@ -1,0 +1,338 @@
+// A model test of sync between several devices: random adds, edits (some from an edit screen left open a
+// while), deletes, moves, devices going offline and back, restarts (some abrupt) and sync turned off and on,
+// all through the real note service, NoteSync and a NIMBRA service on PGlite. Once every device is online
+// and idle, the devices must show the same notes, and no text any device saved may be missing unless a
+// later edit or delete of that note, on a device that showed that text, replaced it.
+//
+// A failure names the seed and lists the operations; SYNC_MODEL_SEEDS=7,8 runs those seeds again,
+// SYNC_MODEL_RUNS=200 that many more, SYNC_MODEL_STEPS the operations per run.
+import 'fake-indexeddb/auto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import WebSocket from 'ws';
+import { Gen, mulberry32 } from '../../engine/structs/test-random.ts';
+import { NimbraClient } from '../../nimbra/client.ts';
+import { type RunningService, startService } from '../../nimbra/server.ts';
+import { openPglite, type SqlDb } from '../../nimbra/sql.ts';
+import { installWebSql, uninstallWebSql } from '../../platform/node-web-sql/index.ts';
+import { testCredentials, WRITE_TOKEN } from '../../test/nimbra-fixture.ts';
+import { DbService } from '../notes/db-service.ts';
+import { CONFLICT_PREFIX, type Note } from '../notes/note.ts';
+import { NoteService } from '../notes/note-service.ts';
+import { NoteSync } from './note-sync.ts';
+import { TestLink } from './test-link.ts';
+
+const quiet = { log: () => {}, error: () => {} };
+const webSqlDir = mkdtempSync(path.join(tmpdir(), 'pennik-sync-model-'));
+const webSql = installWebSql({ dir: webSqlDir });
+
+let sql: SqlDb;
+let service: RunningService | null = null;
+let servicePort = 0;
+
+async function serviceUp(): Promise<void> {
+  service = await startService({ sql, credentials: testCredentials(), log: () => {}, port: servicePort });
+  servicePort = service.port;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---- devices ----
+
+interface Device {
+  index: number;
+  name: string;
+  phone: boolean;
+  link: TestLink;
+  database: string;
+  db: DbService;
+  notes: NoteService;
+  sync: NoteSync;
+  // Whether the user has sync turned on here.
+  on: boolean;
+  // A note open on the edit screen, as it was shown when opened.
+  open: Note | null;
+}
+
+let names = 0;
+
+function attach(d: Pick<Device, 'name' | 'phone' | 'link'>): Pick<Device, 'db' | 'notes' | 'sync'> {
+  const db = new DbService({ isPhone: () => d.phone }, d.name);
+  const notes = new NoteService(db, quiet);
+  const sync = new NoteSync(
+    db,
+    ({ url, token, database }) =>
+      new NimbraClient({ url, token, database, WebSocket, minReconnectDelayMs: 10, maxReconnectDelayMs: 100 }),
+    quiet,
+    { retryMs: 20, maxRetryMs: 100, failureRetryMs: 200 },
+  );
+  notes.onChange = () => sync.kick();
+  return { db, notes, sync };
+}
+
+async function newDevice(index: number, database: string, phone: boolean): Promise<Device> {
+  const link = new TestLink(() => servicePort);
+  await link.start();
+  const name = `pennik-model-${process.pid}-${++names}`;
+  return { index, name, phone, link, database, ...attach({ name, phone, link }), on: false, open: null };
+}
+
+function startSync(d: Device): void {
+  d.on = true;
+  // Settles once connected and caught up, or never while the link is cut; the model does not wait.
+  void d.sync.start({ url: `ws://127.0.0.1:${d.link.port}`, database: d.database }, WRITE_TOKEN);
+}
+
+// The app closed and opened again: a new note service and sync over the same stored database. `crash`
+// closes the database under whatever sync was doing, as a killed app would.
+async function restart(d: Device, crash: boolean): Promise<void> {
+  if (crash) d.db.db_?.close();
+  d.sync.stop();
+  await d.sync.idle();
+  if (!crash) d.db.db_?.close();
+  Object.assign(d, attach(d));
+  d.open = null;
+  if (d.on) startSync(d);
+}
+
+// ---- the model ----
+
+type Kind =
+  | 'add'
+  | 'edit'
+  | 'open'
+  | 'save'
+  | 'delete'
+  | 'move'
+  | 'offline'
+  | 'online'
+  | 'restart'
+  | 'crash'
+  | 'sync-off'
+  | 'sync-on'
+  | 'wait';
+
+const WEIGHTS: Array<[Kind, number]> = [
+  ['add', 16],
+  ['edit', 18],
+  ['open', 6],
+  ['save', 6],
+  ['delete', 8],
+  ['move', 8],
+  ['offline', 8],
+  ['online', 7],
+  ['restart', 3],
+  ['crash', 2],
+  ['sync-off', 3],
+  ['sync-on', 4],
+  ['wait', 6],
+];
+
+function pickKind(gen: Gen): Kind {
+  const total = WEIGHTS.reduce((s, [, w]) => s + w, 0);
+  let x = gen.int(0, total - 1);
+  for (const [kind, w] of WEIGHTS) {
+    if (x < w) return kind;
+    x -= w;
+  }
+  return 'wait';
+}
+
+const strip = (text: string) => {
+  let t = text;
+  while (t.startsWith(CONFLICT_PREFIX)) t = t.slice(CONFLICT_PREFIX.length);
+  return t;
+};
+
+interface Model {
+  // Every text a user saved, in order.
+  saved: string[];
+  // Texts an edit or delete replaced on a device that showed them.
+  replaced: Set<string>;
+  log: string[];
+}
+
+async function step(gen: Gen, devices: Device[], model: Model, n: number): Promise<void> {
+  const kind = pickKind(gen);
+  const d = gen.pick(devices);
+  const pick = gen.int(0, 1000);
+  const other = gen.int(0, 1000);
+  const say = (what: string) => model.log.push(`${n} d${d.index} ${kind} ${what}`);
+  const text = `d${d.index}:${n}`;
+  // What the list shows now; notes picked from it may change or go before the operation runs, as on a
+  // screen a moment out of date.
+  const list = ['edit', 'open', 'delete', 'move'].includes(kind) ? await d.notes.getAll() : [];
+  const chosen = list.length > 0 ? list[pick % list.length] : undefined;
+  switch (kind) {
+    case 'add':
+      say(JSON.stringify(text));
+      model.saved.push(text);
+      await d.notes.add(text);
+      return;
+    case 'open':
+      if (chosen === undefined) return say('(no notes)');
+      d.open = chosen;
+      return say(JSON.stringify(chosen.text));
+    case 'edit':
+    case 'save': {
+      const shown = kind === 'edit' ? chosen : (d.open ?? undefined);
+      d.open = null;
+      if (shown === undefined) return say('(nothing to edit)');
+      say(`${JSON.stringify(shown.text)} -> ${JSON.stringify(text)}`);
+      model.saved.push(text);
+      model.replaced.add(strip(shown.text));
+      // As the edit screen saves: against the text it showed; a note deleted meanwhile comes back.
+      const changed = await d.notes.edit(shown.id, text, shown.text);
+      if (!changed) await d.notes.restore({ ...shown, text, dateUpdated: new Date() });
+      return;
+    }
+    case 'delete': {
+      if (chosen === undefined) return say('(no notes)');
+      // The text deleted is the one the note has when the delete runs: read it in the same turn of the
+      // note service's queue, so no change from the service can come between.
+      const [before] = await Promise.all([d.notes.getAll(), d.notes.remove(chosen.id)]);
+      const gone = before.find((x) => x.id === chosen.id);
+      say(`${JSON.stringify(chosen.text)}${gone && gone.text !== chosen.text ? ` (was ${JSON.stringify(gone.text)})` : ''}`);
+      if (gone !== undefined) model.replaced.add(strip(gone.text));
+      return;
+    }
+    case 'move': {
+      const target = list[other % Math.max(1, list.length)];
+      if (chosen === undefined || target === undefined) return say('(no notes)');
+      say(`${JSON.stringify(chosen.text)} to ${JSON.stringify(target.text)}`);
+      await d.notes.reorder(chosen, target);
+      return;
+    }
+    case 'offline':
+      say('');
+      d.link.setOnline(false);
+      d.sync.networkChanged();
+      return;
+    case 'online':
+      say('');
+      d.link.setOnline(true);
+      d.sync.networkChanged();
+      return;
+    case 'restart':
+    case 'crash':
+      say('');
+      await restart(d, kind === 'crash');
+      return;
+    case 'sync-off':
+      say('');
+      d.on = false;
+      d.sync.stop();
+      return;
+    case 'sync-on':
+      say(d.on ? '(already on)' : '');
+      if (!d.on) startSync(d);
+      return;
+    case 'wait': {
+      const ms = gen.int(10, 150);
+      say(`${ms} ms`);
+      await sleep(ms);
+      return;
+    }
+  }
+}
+
+type Shown = Array<[string, string, number, number]>;
+
+async function shown(d: Device): Promise<Shown> {
+  return (await d.notes.getAll()).map((n) => [n.id, n.text, n.sortOrder, n.dateUpdated.getTime()]);
+}
+
+// Everything online and on, then until every device is idle with the same notes, twice in a row.
+async function settle(devices: Device[], timeoutMs: number): Promise<Shown> {
+  for (const d of devices) {
+    d.link.setOnline(true);
+    d.sync.networkChanged();
+    if (!d.on) startSync(d);
+  }
+  const start = Date.now();
+  let agreed = 0;
+  let last = '';
+  for (;;) {
+    await Promise.all(devices.map((d) => d.sync.idle()));
+    const lists = await Promise.all(devices.map(shown));
+    const idle = devices.every((d) => d.sync.status.phase === 'synced' && d.sync.status.waiting === 0);
+    const same = lists.every((l) => JSON.stringify(l) === JSON.stringify(lists[0]));
+    const now = JSON.stringify(lists[0]);
+    agreed = idle && same && now === last ? agreed + 1 : idle && same ? 1 : 0;
+    last = now;
+    if (agreed >= 2) return lists[0] ?? [];
+    if (Date.now() - start > timeoutMs) {
+      const states = devices.map((d) => `d${d.index}: ${JSON.stringify(d.sync.status)}`).join('\n');
+      const all = lists.map((l, i) => `d${i}: ${JSON.stringify(l.map((x) => x[1]))}`).join('\n');
+      throw new Error(`the devices did not converge within ${timeoutMs} ms\n${states}\n${all}`);
+    }
+    await sleep(100);
+  }
+}
+
+// Texts a user saved that are on no device, as a note or a conflicted copy, and were not replaced.
+function lost(model: Model, final: Shown): string[] {
+  const kept = new Set(final.map(([, text]) => strip(text)));
+  return model.saved.filter((t) => !model.replaced.has(t) && !kept.has(t));
+}
+
+async function runSeed(seed: number, steps: number, dbName: string): Promise<void> {
+  const gen = new Gen(mulberry32(seed));
+  const devices = [
+    await newDevice(0, dbName, false),
+    await newDevice(1, dbName, false),
+    await newDevice(2, dbName, true),
+  ];
+  const model: Model = { saved: [], replaced: new Set(), log: [] };
+  try {
+    for (const d of devices) if (gen.chance(0.8)) startSync(d);
+    for (let n = 0; n < steps; n++) {
+      await step(gen, devices, model, n);
+      await sleep(gen.int(0, 20));
+    }
+    const final = await settle(devices, 20_000);
+    const missing = lost(model, final);
+    if (missing.length > 0) throw new Error(`texts lost: ${JSON.stringify(missing)}`);
+    const texts = final.map(([, text]) => text);
+    const twice = texts.filter((t, i) => texts.indexOf(t) !== i);
+    if (twice.length > 0) throw new Error(`notes shown twice: ${JSON.stringify(twice)}`);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`sync model, seed ${seed}: ${message}\noperations:\n${model.log.join('\n')}`);
+  } finally {
+    for (const d of devices) {
+      d.sync.stop();
+      await d.sync.idle();
+      d.db.db_?.close();
+      await d.link.close();
+    }
+  }
+}
+
+function seeds(): number[] {
+  const listed = process.env.SYNC_MODEL_SEEDS;
+  if (listed) return listed.split(',').map(Number);
+  const runs = Number(process.env.SYNC_MODEL_RUNS ?? 0);
+  if (runs > 0) return Array.from({ length: runs }, (_, i) => 1000 + i);
+  return [1, 2, 3, 4];
+}
+const STEPS = Number(process.env.SYNC_MODEL_STEPS ?? 40);
+
+describe('sync between devices, under random operations', () => {
+  beforeAll(async () => {
+    sql = await openPglite();
+    await serviceUp();
+  });
+  afterAll(async () => {
+    await service?.close();
+    await sql.close();
+    if (webSql) uninstallWebSql(webSql);
+    rmSync(webSqlDir, { recursive: true, force: true });
+  });
+
+  it.each(seeds())('converges and loses nothing (seed %i)', async (seed) => {
+    await runSeed(seed, STEPS, `model-${process.pid}-${seed}-${Date.now()}`);
+  }, 120_000);
+});
