@@ -2,7 +2,6 @@
 // without a change of its own waiting takes the service's state; one with a change waiting is merged
 // (merge.ts), a conflicted copy added where both changed the text. Every applied state becomes the note's
 // base in Synced. Used by NoteSync for change notices and catch-ups alike.
-import { guid } from '../notes/guid.ts';
 import type { Note } from '../notes/note.ts';
 import { type Connected, maxSortOrder, queueChanges, type Transaction } from '../notes/note-service.ts';
 import { type Base, CONFLICT_PREFIX, mergeNote } from './merge.ts';
@@ -77,7 +76,7 @@ export async function applyRemoteStates(
     if (!outcome.send) done.push(id);
     if (outcome.copy !== null) {
       copies.push({
-        id: guid(),
+        id: copyId(id, outcome.copy.text, outcome.copy.dateUpdated),
         text: CONFLICT_PREFIX + outcome.copy.text,
         sortOrder: 0,
         dateCreated: new Date(),
@@ -123,6 +122,21 @@ export async function applyRemoteStates(
     );
   }
   return put.length + removed.length + copies.length > 0;
+}
+
+// A conflicted copy's id comes from what it keeps (the note, the losing text and its time), not chance: two
+// devices whose edits both beat the same text each make this copy, and the same id makes them one note.
+// Four 32-bit FNV-1a hashes with different offsets, laid out as a guid.
+function copyId(noteId: string, text: string, dateUpdated: Date): string {
+  const key = `${noteId}\n${dateUpdated.getTime()}\n${text}`;
+  const hex = [0x811c9dc5, 0x050c5d1f, 0x1b873593, 0x6b43a9b5]
+    .map((offset) => {
+      let h = offset;
+      for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193) >>> 0;
+      return h.toString(16).padStart(8, '0');
+    })
+    .join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
 export function byId<T extends { id: string }>(rows: T[]): Map<string, T> {

@@ -10,14 +10,14 @@ import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Gen, mulberry32 } from '../../engine/structs/test-random.ts';
 import { NimbraClient } from '../../nimbra/client.ts';
 import { type RunningService, startService } from '../../nimbra/server.ts';
 import { openPglite, type SqlDb } from '../../nimbra/sql.ts';
 import { installWebSql, uninstallWebSql } from '../../platform/node-web-sql/index.ts';
-import { testCredentials, WRITE_TOKEN } from '../../test/nimbra-fixture.ts';
+import { eventually, testCredentials, WRITE_TOKEN } from '../../test/nimbra-fixture.ts';
 import { DbService } from '../notes/db-service.ts';
 import { CONFLICT_PREFIX, type Note } from '../notes/note.ts';
 import { NoteService } from '../notes/note-service.ts';
@@ -58,13 +58,33 @@ interface Device {
 
 let names = 0;
 
-function attach(d: Pick<Device, 'name' | 'phone' | 'link'>): Pick<Device, 'db' | 'notes' | 'sync'> {
+// `gate`, when given, holds every commit of this device until it settles.
+function attach(
+  d: Pick<Device, 'name' | 'phone' | 'link'>,
+  gate?: () => Promise<void>,
+): Pick<Device, 'db' | 'notes' | 'sync'> {
   const db = new DbService({ isPhone: () => d.phone }, d.name);
   const notes = new NoteService(db, quiet);
   const sync = new NoteSync(
     db,
-    ({ url, token, database }) =>
-      new NimbraClient({ url, token, database, WebSocket, minReconnectDelayMs: 10, maxReconnectDelayMs: 100 }),
+    ({ url, token, database }) => {
+      const client = new NimbraClient({
+        url,
+        token,
+        database,
+        WebSocket,
+        minReconnectDelayMs: 10,
+        maxReconnectDelayMs: 100,
+      });
+      if (gate !== undefined) {
+        const commit = client.commit.bind(client);
+        client.commit = async (...args) => {
+          await gate();
+          return commit(...args);
+        };
+      }
+      return client;
+    },
     quiet,
     { retryMs: 20, maxRetryMs: 100, failureRetryMs: 200 },
   );
@@ -72,11 +92,25 @@ function attach(d: Pick<Device, 'name' | 'phone' | 'link'>): Pick<Device, 'db' |
   return { db, notes, sync };
 }
 
-async function newDevice(index: number, database: string, phone: boolean): Promise<Device> {
+async function newDevice(
+  index: number,
+  database: string,
+  phone: boolean,
+  gate?: () => Promise<void>,
+): Promise<Device> {
   const link = new TestLink(() => servicePort);
   await link.start();
   const name = `pennik-model-${process.pid}-${++names}`;
-  return { index, name, phone, link, database, ...attach({ name, phone, link }), on: false, open: null };
+  return {
+    index,
+    name,
+    phone,
+    link,
+    database,
+    ...attach({ name, phone, link }, gate),
+    on: false,
+    open: null,
+  };
 }
 
 function startSync(d: Device): void {
@@ -194,7 +228,9 @@ async function step(gen: Gen, devices: Device[], model: Model, n: number): Promi
       // note service's queue, so no change from the service can come between.
       const [before] = await Promise.all([d.notes.getAll(), d.notes.remove(chosen.id)]);
       const gone = before.find((x) => x.id === chosen.id);
-      say(`${JSON.stringify(chosen.text)}${gone && gone.text !== chosen.text ? ` (was ${JSON.stringify(gone.text)})` : ''}`);
+      say(
+        `${JSON.stringify(chosen.text)}${gone && gone.text !== chosen.text ? ` (was ${JSON.stringify(gone.text)})` : ''}`,
+      );
       if (gone !== undefined) model.replaced.add(strip(gone.text));
       return;
     }
@@ -320,19 +356,83 @@ function seeds(): number[] {
 }
 const STEPS = Number(process.env.SYNC_MODEL_STEPS ?? 40);
 
-describe('sync between devices, under random operations', () => {
-  beforeAll(async () => {
-    sql = await openPglite();
-    await serviceUp();
-  });
-  afterAll(async () => {
-    await service?.close();
-    await sql.close();
-    if (webSql) uninstallWebSql(webSql);
-    rmSync(webSqlDir, { recursive: true, force: true });
-  });
+beforeAll(async () => {
+  sql = await openPglite();
+  await serviceUp();
+});
+afterAll(async () => {
+  await service?.close();
+  await sql.close();
+  if (webSql) uninstallWebSql(webSql);
+  rmSync(webSqlDir, { recursive: true, force: true });
+});
 
-  it.each(seeds())('converges and loses nothing (seed %i)', async (seed) => {
-    await runSeed(seed, STEPS, `model-${process.pid}-${seed}-${Date.now()}`);
-  }, 120_000);
+describe('sync between devices, under random operations', () => {
+  it.each(seeds())(
+    'converges and loses nothing (seed %i)',
+    async (seed) => {
+      await runSeed(seed, STEPS, `model-${process.pid}-${seed}-${Date.now()}`);
+    },
+    120_000,
+  );
+});
+
+describe('sync between devices, fixed cases the model found', () => {
+  const byText = async (d: Device, text: string): Promise<Note> => {
+    const found = (await d.notes.getAll()).find((n) => n.text === text);
+    if (found === undefined) throw new Error(`no note ${text} on d${d.index}`);
+    return found;
+  };
+  const idle = (d: Device) =>
+    eventually(() => expect(d.sync.status).toMatchObject({ phase: 'synced', waiting: 0 }), 10_000);
+
+  // Two devices whose later edits each beat the same earlier text both keep it as a copy.
+  it('keeps one conflicted copy of a text that lost to edits on two devices', async () => {
+    const dbName = `model-fixed-${process.pid}-${Date.now()}`;
+    let open: () => void = () => {};
+    let gated = false;
+    const gate = () => (gated ? new Promise<void>((resolve) => (open = resolve)) : Promise.resolve());
+    const [a, b, c] = [
+      await newDevice(0, dbName, false),
+      await newDevice(1, dbName, false),
+      await newDevice(2, dbName, false, gate),
+    ];
+    try {
+      for (const d of [a, b, c]) startSync(d);
+      await a.notes.add('base');
+      await settle([a, b, c], 10_000);
+      a.link.setOnline(false);
+      c.link.setOnline(false);
+      await b.notes.edit((await byText(b, 'base')).id, 'b');
+      await idle(b);
+      await c.notes.edit((await byText(c, 'base')).id, 'c');
+      await sleep(5);
+      await a.notes.edit((await byText(a, 'base')).id, 'a');
+      // c catches up on "b" (its own later "c" wins, "b" kept as a copy) but cannot send yet.
+      gated = true;
+      c.link.setOnline(true);
+      c.sync.networkChanged();
+      await eventually(() => expect(c.sync.status.phase).toBe('syncing'));
+      await eventually(async () =>
+        expect((await c.notes.getAll()).map((n) => n.text)).toContain(`${CONFLICT_PREFIX}b`),
+      );
+      // a does the same with "b" and sends first.
+      a.link.setOnline(true);
+      a.sync.networkChanged();
+      await idle(a);
+      gated = false;
+      open();
+      const final = await settle([a, b, c], 10_000);
+      expect(final.map(([, text]) => text).sort()).toEqual(
+        ['a', `${CONFLICT_PREFIX}b`, `${CONFLICT_PREFIX}c`].sort(),
+      );
+    } finally {
+      for (const d of [a, b, c]) {
+        d.sync.stop();
+        await d.sync.idle();
+        d.db.db_?.close();
+        await d.link.close();
+      }
+    }
+  }, 60_000);
 });
