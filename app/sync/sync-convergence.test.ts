@@ -193,7 +193,9 @@ async function step(gen: Gen, devices: Device[], model: Model, n: number): Promi
   const d = gen.pick(devices);
   const pick = gen.int(0, 1000);
   const other = gen.int(0, 1000);
-  const say = (what: string) => model.log.push(`${n} d${d.index} ${kind} ${what}`);
+  const say = (what: string): void => {
+    model.log.push(`${n} d${d.index} ${kind} ${what}`);
+  };
   const text = `d${d.index}:${n}`;
   // What the list shows now; notes picked from it may change or go before the operation runs, as on a
   // screen a moment out of date.
