@@ -438,3 +438,56 @@ describe('sync between devices, fixed cases the model found', () => {
     }
   }, 60_000);
 });
+
+// Until the device has sent everything (its outbox is empty) and is idle.
+async function drained(d: Device): Promise<void> {
+  await eventually(async () => {
+    await d.sync.idle();
+    const { db, tables } = d.db.connected();
+    expect(await db.select().from(tables.outbox).exec()).toEqual([]);
+    expect(d.sync.status).toMatchObject({ phase: 'synced' });
+  }, 10_000);
+}
+
+describe('sync between devices, a service that lost its data', () => {
+  // The service came back empty (restored from nothing, or made anew) and another device has since
+  // filled it past the revision this device had reached: this device cannot tell, from the head alone,
+  // that the history it knows is gone, so a note only it and the lost service held is never sent again.
+  it.fails('sends again a note only this device still has, though others refilled the service first', async () => {
+    const dbName = `model-wiped-${process.pid}-${Date.now()}`;
+    const [a, b] = [await newDevice(0, dbName, false), await newDevice(1, dbName, false)];
+    try {
+      for (const d of [a, b]) startSync(d);
+      await a.notes.add('one');
+      await a.notes.add('two');
+      await settle([a, b], 10_000);
+      a.link.setOnline(false);
+      await b.notes.add('only b and the old service had this');
+      await drained(b);
+      b.link.setOnline(false);
+      // The service loses everything.
+      await service?.close();
+      const old = sql;
+      sql = await openPglite();
+      await serviceUp();
+      await old.close();
+      // a sends its notes again and keeps editing, taking the new head past b's last revision.
+      a.link.setOnline(true);
+      a.sync.networkChanged();
+      for (let i = 0; i < 6; i++) {
+        await a.notes.edit((await a.notes.getAll())[0]?.id ?? '', `edit ${i} on a`);
+        await drained(a);
+      }
+      // Today the two never agree: b keeps the note, a never gets it.
+      const final = await settle([a, b], 3_000);
+      expect(final.map(([, text]) => text)).toContain('only b and the old service had this');
+    } finally {
+      for (const d of [a, b]) {
+        d.sync.stop();
+        await d.sync.idle();
+        d.db.db_?.close();
+        await d.link.close();
+      }
+    }
+  }, 60_000);
+});
