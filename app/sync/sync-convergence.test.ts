@@ -185,6 +185,9 @@ interface Model {
   saved: string[];
   // Texts an edit or delete replaced on a device that showed them.
   replaced: Set<string>;
+  // Edits the app was killed during: each either stored whole (its text somewhere, what it replaced gone)
+  // or not at all.
+  maybe: Array<{ text: string; replaces: string }>;
   log: string[];
 }
 
@@ -193,13 +196,15 @@ async function step(gen: Gen, devices: Device[], model: Model, n: number): Promi
   const d = gen.pick(devices);
   const pick = gen.int(0, 1000);
   const other = gen.int(0, 1000);
+  const midEdit = gen.chance(0.5);
+  const delayMs = gen.int(0, 4);
   const say = (what: string): void => {
     model.log.push(`${n} d${d.index} ${kind} ${what}`);
   };
   const text = `d${d.index}:${n}`;
   // What the list shows now; notes picked from it may change or go before the operation runs, as on a
   // screen a moment out of date.
-  const list = ['edit', 'open', 'delete', 'move'].includes(kind) ? await d.notes.getAll() : [];
+  const list = ['edit', 'open', 'delete', 'move', 'crash'].includes(kind) ? await d.notes.getAll() : [];
   const chosen = list.length > 0 ? list[pick % list.length] : undefined;
   switch (kind) {
     case 'add':
@@ -254,10 +259,24 @@ async function step(gen: Gen, devices: Device[], model: Model, n: number): Promi
       d.sync.networkChanged();
       return;
     case 'restart':
-    case 'crash':
       say('');
-      await restart(d, kind === 'crash');
+      await restart(d, false);
       return;
+    case 'crash': {
+      // Killed while sync works, and now and then while an edit is being stored.
+      if (!midEdit || chosen === undefined) {
+        say('');
+        await restart(d, true);
+        return;
+      }
+      say(`during the edit ${JSON.stringify(chosen.text)} -> ${JSON.stringify(text)}, after ${delayMs} ms`);
+      model.maybe.push({ text, replaces: strip(chosen.text) });
+      const editing = d.notes.edit(chosen.id, text, chosen.text).catch(() => false);
+      await sleep(delayMs);
+      await restart(d, true);
+      await editing;
+      return;
+    }
     case 'sync-off':
       say('');
       d.on = false;
@@ -313,6 +332,17 @@ async function settle(devices: Device[], timeoutMs: number): Promise<Shown> {
 // Texts a user saved that are on no device, as a note or a conflicted copy, and were not replaced.
 function lost(model: Model, final: Shown): string[] {
   const kept = new Set(final.map(([, text]) => strip(text)));
+  // An edit was stored if its text is kept, or a later edit or delete showed it; repeated, since that
+  // later one may itself have been cut short.
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const { text, replaces } of model.maybe) {
+      if ((kept.has(text) || model.replaced.has(text)) && !model.replaced.has(replaces)) {
+        model.replaced.add(replaces);
+        grew = true;
+      }
+    }
+  }
   return model.saved.filter((t) => !model.replaced.has(t) && !kept.has(t));
 }
 
@@ -323,7 +353,7 @@ async function runSeed(seed: number, steps: number, dbName: string): Promise<voi
     await newDevice(1, dbName, false),
     await newDevice(2, dbName, true),
   ];
-  const model: Model = { saved: [], replaced: new Set(), log: [] };
+  const model: Model = { saved: [], replaced: new Set(), maybe: [], log: [] };
   try {
     for (const d of devices) if (gen.chance(0.8)) startSync(d);
     for (let n = 0; n < steps; n++) {
