@@ -54,6 +54,8 @@ interface Device {
   on: boolean;
   // A note open on the edit screen, as it was shown when opened.
   open: Note | null;
+  // The note last deleted, while its undo is still offered.
+  deleted: Note | null;
 }
 
 let names = 0;
@@ -110,13 +112,14 @@ async function newDevice(
     ...attach({ name, phone, link }, gate),
     on: false,
     open: null,
+    deleted: null,
   };
 }
 
-function startSync(d: Device): void {
-  d.on = true;
+function startSync(d: Device, token = WRITE_TOKEN): void {
+  d.on = token === WRITE_TOKEN;
   // Settles once connected and caught up, or never while the link is cut; the model does not wait.
-  void d.sync.start({ url: `ws://127.0.0.1:${d.link.port}`, database: d.database }, WRITE_TOKEN);
+  void d.sync.start({ url: `ws://127.0.0.1:${d.link.port}`, database: d.database }, token);
 }
 
 // The app closed and opened again: a new note service and sync over the same stored database. `crash`
@@ -128,6 +131,7 @@ async function restart(d: Device, crash: boolean): Promise<void> {
   if (!crash) d.db.db_?.close();
   Object.assign(d, attach(d));
   d.open = null;
+  d.deleted = null;
   if (d.on) startSync(d);
 }
 
@@ -146,6 +150,8 @@ type Kind =
   | 'crash'
   | 'sync-off'
   | 'sync-on'
+  | 'undo'
+  | 'bad-credential'
   | 'wait';
 
 const WEIGHTS: Array<[Kind, number]> = [
@@ -161,6 +167,8 @@ const WEIGHTS: Array<[Kind, number]> = [
   ['crash', 2],
   ['sync-off', 3],
   ['sync-on', 4],
+  ['undo', 4],
+  ['bad-credential', 2],
   ['wait', 6],
 ];
 
@@ -183,8 +191,10 @@ const strip = (text: string) => {
 interface Model {
   // Every text a user saved, in order.
   saved: string[];
-  // Texts an edit or delete replaced on a device that showed them.
+  // Texts an edit replaced on a device that showed them.
   replaced: Set<string>;
+  // Texts deleted on a device that showed them, less those whose delete was undone.
+  deletes: Map<string, number>;
   // Edits the app was killed during: each either stored whole (its text somewhere, what it replaced gone)
   // or not at all.
   maybe: Array<{ text: string; replaces: string }>;
@@ -238,7 +248,17 @@ async function step(gen: Gen, devices: Device[], model: Model, n: number): Promi
       say(
         `${JSON.stringify(chosen.text)}${gone && gone.text !== chosen.text ? ` (was ${JSON.stringify(gone.text)})` : ''}`,
       );
-      if (gone !== undefined) model.replaced.add(strip(gone.text));
+      d.deleted = gone ?? null;
+      if (gone !== undefined) count(model.deletes, strip(gone.text), 1);
+      return;
+    }
+    case 'undo': {
+      const note = d.deleted;
+      d.deleted = null;
+      if (note === null) return say('(nothing to undo)');
+      say(JSON.stringify(note.text));
+      await d.notes.restore(note);
+      count(model.deletes, strip(note.text), -1);
       return;
     }
     case 'move': {
@@ -281,6 +301,10 @@ async function step(gen: Gen, devices: Device[], model: Model, n: number): Promi
       say('');
       d.on = false;
       d.sync.stop();
+      return;
+    case 'bad-credential':
+      say('');
+      startSync(d, 'not-the-credential');
       return;
     case 'sync-on':
       say(d.on ? '(already on)' : '');
@@ -329,9 +353,14 @@ async function settle(devices: Device[], timeoutMs: number): Promise<Shown> {
   }
 }
 
+function count(counts: Map<string, number>, text: string, by: number): void {
+  counts.set(text, (counts.get(text) ?? 0) + by);
+}
+
 // Texts a user saved that are on no device, as a note or a conflicted copy, and were not replaced.
 function lost(model: Model, final: Shown): string[] {
   const kept = new Set(final.map(([, text]) => strip(text)));
+  for (const [text, n] of model.deletes) if (n > 0) model.replaced.add(text);
   // An edit was stored if its text is kept, or a later edit or delete showed it; repeated, since that
   // later one may itself have been cut short.
   for (let grew = true; grew; ) {
@@ -353,7 +382,7 @@ async function runSeed(seed: number, steps: number, dbName: string): Promise<voi
     await newDevice(1, dbName, false),
     await newDevice(2, dbName, true),
   ];
-  const model: Model = { saved: [], replaced: new Set(), maybe: [], log: [] };
+  const model: Model = { saved: [], replaced: new Set(), deletes: new Map(), maybe: [], log: [] };
   try {
     for (const d of devices) if (gen.chance(0.8)) startSync(d);
     for (let n = 0; n < steps; n++) {
