@@ -75,11 +75,13 @@ export async function applyRemoteStates(
     }
     if (!outcome.send) done.push(id);
     if (outcome.copy !== null) {
+      // Made from the losing text alone, so a device that makes the same copy makes the same note: the
+      // merge of two notes never settles a differing dateCreated, which orders notes of equal place.
       copies.push({
         id: copyId(id, outcome.copy.text, outcome.copy.dateUpdated),
         text: CONFLICT_PREFIX + outcome.copy.text,
         sortOrder: 0,
-        dateCreated: new Date(),
+        dateCreated: outcome.copy.dateUpdated,
         dateUpdated: outcome.copy.dateUpdated,
       });
     }

@@ -319,10 +319,16 @@ async function step(gen: Gen, devices: Device[], model: Model, n: number): Promi
   }
 }
 
-type Shown = Array<[string, string, number, number]>;
+type Shown = Array<[string, string, number, number, number]>;
 
 async function shown(d: Device): Promise<Shown> {
-  return (await d.notes.getAll()).map((n) => [n.id, n.text, n.sortOrder, n.dateUpdated.getTime()]);
+  return (await d.notes.getAll()).map((n) => [
+    n.id,
+    n.text,
+    n.sortOrder,
+    n.dateUpdated.getTime(),
+    n.dateCreated.getTime(),
+  ]);
 }
 
 // Everything online and on, then until every device is idle with the same notes, twice in a row.
