@@ -5,7 +5,8 @@
 // later edit or delete of that note, on a device that showed that text, replaced it.
 //
 // A failure names the seed and lists the operations; SYNC_MODEL_SEEDS=7,8 runs those seeds again,
-// SYNC_MODEL_RUNS=200 that many more, SYNC_MODEL_STEPS the operations per run.
+// SYNC_MODEL_RUNS=200 that many more, SYNC_MODEL_STEPS the operations per run, SYNC_MODEL_DEVICES the
+// devices.
 import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -383,11 +384,9 @@ function lost(model: Model, final: Shown): string[] {
 
 async function runSeed(seed: number, steps: number, dbName: string): Promise<void> {
   const gen = new Gen(mulberry32(seed));
-  const devices = [
-    await newDevice(0, dbName, false),
-    await newDevice(1, dbName, false),
-    await newDevice(2, dbName, true),
-  ];
+  // The third device is a phone: its notes in the Web SQL store.
+  const devices: Device[] = [];
+  for (let i = 0; i < DEVICES; i++) devices.push(await newDevice(i, dbName, i === 2));
   const model: Model = { saved: [], replaced: new Set(), deletes: new Map(), maybe: [], log: [] };
   try {
     for (const d of devices) if (gen.chance(0.8)) startSync(d);
@@ -422,6 +421,7 @@ function seeds(): number[] {
   return [1, 2, 3, 4];
 }
 const STEPS = Number(process.env.SYNC_MODEL_STEPS ?? 40);
+const DEVICES = Number(process.env.SYNC_MODEL_DEVICES ?? 3);
 
 beforeAll(async () => {
   sql = await openPglite();
