@@ -23,6 +23,7 @@ import { DbService } from '../notes/db-service.ts';
 import { CONFLICT_PREFIX, type Note } from '../notes/note.ts';
 import { NoteService } from '../notes/note-service.ts';
 import { NoteSync } from './note-sync.ts';
+import { withClockOffset } from './test-clock.ts';
 import { TestLink } from './test-link.ts';
 
 const quiet = { log: () => {}, error: () => {} };
@@ -57,6 +58,8 @@ interface Device {
   open: Note | null;
   // The note last deleted, while its undo is still offered.
   deleted: Note | null;
+  // How far this device's clock is off, in ms.
+  clock: number;
 }
 
 let names = 0;
@@ -114,6 +117,7 @@ async function newDevice(
     on: false,
     open: null,
     deleted: null,
+    clock: 0,
   };
 }
 
@@ -202,9 +206,14 @@ interface Model {
   log: string[];
 }
 
-async function step(gen: Gen, devices: Device[], model: Model, n: number): Promise<void> {
+// One operation on a device, under that device's clock.
+function step(gen: Gen, devices: Device[], model: Model, n: number): Promise<void> {
   const kind = pickKind(gen);
   const d = gen.pick(devices);
+  return withClockOffset(d.clock, () => act(gen, d, kind, model, n));
+}
+
+async function act(gen: Gen, d: Device, kind: Kind, model: Model, n: number): Promise<void> {
   const pick = gen.int(0, 1000);
   const other = gen.int(0, 1000);
   const midEdit = gen.chance(0.5);
@@ -387,7 +396,10 @@ async function runSeed(seed: number, steps: number, dbName: string): Promise<voi
   // The third device is a phone: its notes in the Web SQL store.
   const devices: Device[] = [];
   for (let i = 0; i < DEVICES; i++) devices.push(await newDevice(i, dbName, i === 2));
+  // Clocks a little apart: enough to put a device's edit "later" than one made after it elsewhere.
+  for (const d of devices.slice(1)) d.clock = gen.int(-400, 400);
   const model: Model = { saved: [], replaced: new Set(), deletes: new Map(), maybe: [], log: [] };
+  model.log.push(`clocks: ${devices.map((d) => `d${d.index} ${d.clock} ms`).join(', ')}`);
   try {
     for (const d of devices) if (gen.chance(0.8)) startSync(d);
     for (let n = 0; n < steps; n++) {
