@@ -56,15 +56,7 @@ export class NoteService {
       );
       const queued = [id];
       if (basedOn !== undefined && current.text !== basedOn && current.text !== text) {
-        const copy = table.createRow({
-          id: guid(),
-          text: CONFLICT_PREFIX + current.text,
-          sortOrder: (await maxSortOrder(tx, db, table)) + 1,
-          dateCreated: now,
-          dateUpdated: current.dateUpdated,
-        });
-        await tx.attach(db.insertOrReplace().into(table).values([copy]));
-        queued.push(String(copy.payload().id));
+        queued.push(await addConflictedCopy(tx, db, table, current.text, current.dateUpdated));
       }
       await queueChanges(tx, db, tables, queued);
     }).then(() => found);
@@ -112,8 +104,19 @@ export class NoteService {
   // Puts a deleted note back as it was: its id, text, dates and sortOrder. Notes that took that sortOrder
   // or a higher one meanwhile (a note added at the top since) move up by one, so the note returns to its
   // place below them and above the rest; read and write are one transaction.
+  // A note that is back already with another text (sync brought it back, edited on another device after
+  // this one deleted it) keeps that text: what is being restored joins the top as a conflicted copy, as
+  // `edit` does, so an undo never overwrites an edit it had not seen.
   restore(note: Note): Promise<void> {
     return this.change_('restore', async ({ db, table, tables }, tx) => {
+      const back = (
+        (await tx.attach(db.select().from(table).where(table.id.eq(note.id)))) as unknown as Note[]
+      )[0];
+      if (back !== undefined && back.text !== note.text) {
+        const copy = await addConflictedCopy(tx, db, table, note.text, note.dateUpdated);
+        await queueChanges(tx, db, tables, [copy]);
+        return;
+      }
       {
         const place = Math.trunc(Number(note.sortOrder));
         const above = (await tx.attach(
@@ -268,6 +271,26 @@ export async function maxSortOrder(tx: Transaction, db: Connected['db'], table: 
   >[];
   const max = rows?.[0]?.['MAX(sortOrder)'];
   return max === null || max === undefined ? 0 : Math.trunc(Number(max));
+}
+
+// Adds "Conflicted copy: <text>" at the top of the list and returns its id; the caller queues it.
+// REQUIRES: `tx` holds the notes table.
+async function addConflictedCopy(
+  tx: Transaction,
+  db: Connected['db'],
+  table: NoteTable,
+  text: string,
+  dateUpdated: Date,
+): Promise<string> {
+  const copy = table.createRow({
+    id: guid(),
+    text: CONFLICT_PREFIX + text,
+    sortOrder: (await maxSortOrder(tx, db, table)) + 1,
+    dateCreated: new Date(),
+    dateUpdated,
+  });
+  await tx.attach(db.insertOrReplace().into(table).values([copy]));
+  return String(copy.payload().id);
 }
 
 // Puts the notes in the outbox after every change queued before, each once (a note already waiting moves

@@ -39,6 +39,15 @@ async function serviceUp(): Promise<void> {
   servicePort = service.port;
 }
 
+// The service comes back on its port with none of its data.
+async function wipeService(): Promise<void> {
+  await service?.close();
+  const old = sql;
+  sql = await openPglite();
+  await serviceUp();
+  await old.close();
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---- devices ----
@@ -157,6 +166,7 @@ type Kind =
   | 'sync-on'
   | 'undo'
   | 'bad-credential'
+  | 'wipe'
   | 'wait';
 
 const WEIGHTS: Array<[Kind, number]> = [
@@ -174,6 +184,9 @@ const WEIGHTS: Array<[Kind, number]> = [
   ['sync-on', 4],
   ['undo', 4],
   ['bad-credential', 2],
+  // The service loses all its data: by hand only (SYNC_MODEL_WIPE=1), since a device the others overtook
+  // then never sends its notes again (see the failing case below).
+  ['wipe', process.env.SYNC_MODEL_WIPE ? 1 : 0],
   ['wait', 6],
 ];
 
@@ -311,6 +324,10 @@ async function act(gen: Gen, d: Device, kind: Kind, model: Model, n: number): Pr
       say('');
       d.on = false;
       d.sync.stop();
+      return;
+    case 'wipe':
+      say('(the service)');
+      await wipeService();
       return;
     case 'bad-credential':
       say('');
@@ -514,6 +531,36 @@ describe('sync between devices, fixed cases the model found', () => {
       }
     }
   }, 60_000);
+
+  // Deleted offline, brought back by sync with an edit from elsewhere, then the delete's Undo tapped.
+  it('keeps an edit from another device when a delete it undid is undone here', async () => {
+    const dbName = `model-undo-${process.pid}-${Date.now()}`;
+    const [a, b] = [await newDevice(0, dbName, false), await newDevice(1, dbName, false)];
+    try {
+      for (const d of [a, b]) startSync(d);
+      await a.notes.add('as both saw it');
+      await settle([a, b], 10_000);
+      a.link.setOnline(false);
+      await b.notes.edit((await byText(b, 'as both saw it')).id, 'edited on b');
+      await drained(b);
+      const deleted = await byText(a, 'as both saw it');
+      await a.notes.remove(deleted.id);
+      a.link.setOnline(true);
+      a.sync.networkChanged();
+      await drained(a);
+      expect((await a.notes.getAll()).map((n) => n.text)).toEqual(['edited on b']);
+      await a.notes.restore(deleted);
+      const final = await settle([a, b], 10_000);
+      expect(final.map(([, text]) => text)).toEqual([`${CONFLICT_PREFIX}as both saw it`, 'edited on b']);
+    } finally {
+      for (const d of [a, b]) {
+        d.sync.stop();
+        await d.sync.idle();
+        d.db.db_?.close();
+        await d.link.close();
+      }
+    }
+  }, 60_000);
 });
 
 // Until the device has sent everything (its outbox is empty) and is idle.
@@ -542,12 +589,7 @@ describe('sync between devices, a service that lost its data', () => {
       await b.notes.add('only b and the old service had this');
       await drained(b);
       b.link.setOnline(false);
-      // The service loses everything.
-      await service?.close();
-      const old = sql;
-      sql = await openPglite();
-      await serviceUp();
-      await old.close();
+      await wipeService();
       // a sends its notes again and keeps editing, taking the new head past b's last revision.
       a.link.setOnline(true);
       a.sync.networkChanged();
