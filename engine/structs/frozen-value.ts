@@ -67,7 +67,7 @@ export function keptPayload<T extends object>(payload: T, make: () => Plain = ma
   return out as T;
 }
 
-/** A copy of a value a caller gives, as the engine keeps it: dates read-only, other objects copied. */
+/** A copy of a value a caller gives, as the engine keeps it: dates read-only, other objects copied, texts joined. */
 export function keptValue<T>(value: T): T {
   if (typeof value === 'string') return joinedString(value) as T;
   if (typeof value !== 'object' || value === null) return value;
