@@ -36,6 +36,7 @@ import { NoteAddController } from './controllers/note-add-controller.ts';
 import { NoteEditController } from './controllers/note-edit-controller.ts';
 import { NoteListController } from './controllers/note-list-controller.ts';
 import type { Notes } from './controllers/ports.ts';
+import { SettingsController, type SyncPort } from './controllers/settings-controller.ts';
 import type { Ownership } from './notes/db-service.ts';
 import { consoleLog } from './notes/log.ts';
 import { installPhoneWebSql } from './phone/install.ts';
@@ -46,6 +47,8 @@ import { followHardwareBack } from './shell/hardware-back.ts';
 import { HashNavigation, routeOf } from './shell/nav.ts';
 import { ionicToast } from './shell/toast.ts';
 import { provideContext, stateChanged } from './views/app-context.ts';
+import type { NoteSync } from './sync/note-sync.ts';
+import type { SyncControls } from './sync/sync-controls.ts';
 import type { OwnerPanel } from './views/owner-panel.ts';
 import './views/owner-panel.ts';
 
@@ -93,7 +96,13 @@ export interface OwnershipPort {
   takeOver(): Promise<void>;
 }
 
-export async function startApp(notes: Notes, owner?: OwnershipPort): Promise<void> {
+// Sync with a NIMBRA service; absent where the app runs without it.
+export interface AppSync {
+  engine: NoteSync;
+  controls: SyncControls;
+}
+
+export async function startApp(notes: Notes, owner?: OwnershipPort, sync?: AppSync): Promise<void> {
   // Phones have no Web SQL of their own; the native SQLite plugin stands in before the first connect.
   await installPhoneWebSql();
 
@@ -111,19 +120,27 @@ export async function startApp(notes: Notes, owner?: OwnershipPort): Promise<voi
     files: platformFiles,
   });
   const edit = new NoteEditController({ notes, nav, changed, drafts: editDrafts });
-  provideContext({ list, add: new NoteAddController({ notes, nav, changed, drafts: newNoteDrafts }), edit });
+  const settings = new SettingsController({ sync: sync?.controls ?? offlineOnly, changed });
+  provideContext({
+    list,
+    add: new NoteAddController({ notes, nav, changed, drafts: newNoteDrafts }),
+    edit,
+    settings,
+  });
   if (owner !== undefined)
     showOwnership(owner, async () => {
       await list.getNotes();
       const route = routeOf(location.hash);
       if (route.state === 'noteedit') await edit.enter(route.id);
     });
+  if (sync !== undefined) startSync(sync, list, edit, changed, owner);
 
   // Pages read the context when made, so they load only now.
   await Promise.all([
     import('./views/note-list-page.ts'),
     import('./views/note-add-page.ts'),
     import('./views/note-edit-page.ts'),
+    import('./views/settings-page.ts'),
   ]);
   await followHardwareBack(() => nav.back());
   await nav.start();
@@ -146,4 +163,42 @@ function showOwnership(owner: OwnershipPort, reload: () => Promise<void>): void 
   owner.onOwnership = show;
   document.body.append(panel);
   show(owner.ownership);
+}
+
+// Where there is no sync, the settings screen says so and turns nothing on.
+const offlineOnly: SyncPort = {
+  status: { phase: 'off', waiting: 0, error: null },
+  persistent: false,
+  settings: async () => ({ enabled: false, address: '', database: 'pennik' }),
+  turnOn: async () => 'Sync is not available in this build of pennik.',
+  turnOff: async () => {},
+};
+
+// Resumes sync as the user left it, shows the other devices' changes in the list as they come, and syncs
+// only while this tab holds the database (another tab that takes it over syncs instead).
+function startSync(
+  sync: AppSync,
+  list: NoteListController,
+  edit: NoteEditController,
+  changed: () => void,
+  owner?: OwnershipPort,
+): void {
+  const { engine, controls } = sync;
+  engine.onStatus = changed;
+  engine.onNotesChanged = () => {
+    void list.refresh();
+    if (routeOf(location.hash).state === 'noteedit') void edit.refresh();
+  };
+  window.addEventListener('online', () => engine.networkChanged());
+  window.addEventListener('offline', () => engine.networkChanged());
+  const resume = () => void controls.resume().catch(() => undefined);
+  if (owner !== undefined) {
+    const shown = owner.onOwnership;
+    owner.onOwnership = (ownership) => {
+      shown?.(ownership);
+      if (ownership === 'here') resume();
+      else engine.stop();
+    };
+  }
+  resume();
 }

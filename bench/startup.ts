@@ -15,8 +15,15 @@ import { printPeerSummary, sqliteInsertAll, timeVsSqlite } from './sqlite-peer.t
 const N = Number(process.env.N ?? 100_000);
 const dir = mkdtempSync(path.join(tmpdir(), 'kx-bench-startup-'));
 
-async function fill(name: string, storeType: kx.schema.DataStoreType): Promise<void> {
-  const db = await noteBuilder(name).connect({ storeType });
+/** The note table; `paged` asks for the IndexedDB store's bundled layout (pages of rows, one record each). */
+function builder(name: string, paged: boolean): kx.schema.Builder {
+  const b = noteBuilder(name);
+  if (paged) b.setPragma({ enableBundledMode: true });
+  return b;
+}
+
+async function fill(name: string, storeType: kx.schema.DataStoreType, paged = false): Promise<void> {
+  const db = await builder(name, paged).connect({ storeType });
   const note = db.getSchema().table('Note');
   const now = new Date();
   const rows = Array.from({ length: N }, (_, i) =>
@@ -33,8 +40,8 @@ async function fill(name: string, storeType: kx.schema.DataStoreType): Promise<v
 }
 
 /** Connects and counts the rows, so the figure covers everything up to the first answer. */
-async function startUp(name: string, storeType: kx.schema.DataStoreType): Promise<void> {
-  const db = await noteBuilder(name).connect({ storeType });
+async function startUp(name: string, storeType: kx.schema.DataStoreType, paged = false): Promise<void> {
+  const db = await builder(name, paged).connect({ storeType });
   const note = db.getSchema().table('Note');
   const [row] = (await db.select(kx.fn.count()).from(note).exec()) as Array<Record<string, number>>;
   if (Object.values(row ?? {})[0] !== N) throw new Error(`start-up found ${JSON.stringify(row)} rows`);
@@ -79,6 +86,15 @@ await fill('bench_idb', kx.schema.DataStoreType.INDEXED_DB);
 await timeVsSqlite(
   `start-up, IndexedDB store (fake), ${N} rows`,
   () => startUp('bench_idb', kx.schema.DataStoreType.INDEXED_DB),
+  readAllFromSqlite,
+);
+
+// The same rows in the bundled layout, which the schema can ask for: the platform clones one record per
+// page of rows instead of one per row.
+await fill('bench_idb_paged', kx.schema.DataStoreType.INDEXED_DB, true);
+await timeVsSqlite(
+  `start-up, IndexedDB store (fake), bundled layout, ${N} rows`,
+  () => startUp('bench_idb_paged', kx.schema.DataStoreType.INDEXED_DB, true),
   readAllFromSqlite,
 );
 

@@ -145,6 +145,44 @@ describe('Node Web SQL service', () => {
     expect(await selectAll(db, 'SELECT id FROM t ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
+  let freshRecords = 0;
+  it.each([
+    ['one column', 'SELECT value FROM t ORDER BY id', [{ value: 'a' }, { value: null }, { value: 'c' }]],
+    [
+      'two columns',
+      'SELECT id, value FROM t ORDER BY id',
+      [
+        { id: 1, value: 'a' },
+        { id: 2, value: null },
+        { id: 3, value: 'c' },
+      ],
+    ],
+    [
+      'a column named by an expression',
+      "SELECT value || '!' FROM t WHERE id = 1",
+      [{ "value || '!'": 'a!' }],
+    ],
+    ['a column named __proto__', 'SELECT value AS __proto__ FROM t WHERE id = 1', [{}]],
+    ['no row of one column', 'SELECT value FROM t WHERE id > 9', []],
+  ])('hands out the rows of a result of %s as fresh records', async (_label, sql, expected) => {
+    const db = service.openDatabase(`fresh-records-${++freshRecords}`, '', '', 0);
+    await runTransaction(db, (tx) => {
+      tx.executeSql('CREATE TABLE t(id INTEGER PRIMARY KEY, value TEXT)');
+      tx.executeSql("INSERT INTO t VALUES (1, 'a'), (2, NULL), (3, 'c')");
+    });
+    const seen: Record<string, unknown>[][] = [];
+    await runTransaction(db, (tx) =>
+      tx.executeSql(sql, [], (_tx, r) => {
+        const first = Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i));
+        for (const record of first) record.value = 'changed by the caller';
+        seen.push(Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i)));
+        expect(() => r.rows.item(r.rows.length)).toThrow(RangeError);
+      }),
+    );
+    expect(seen[0]).toEqual(expected);
+    for (const record of seen[0]!) expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+  });
+
   it('reading insertId of a statement that inserted nothing throws', async () => {
     const db = service.openDatabase('insert-id', '', '', 0);
     let insertId: () => number = () => 0;

@@ -23,7 +23,8 @@ function publicFiles(dir: string, prefix = ''): string[] {
 }
 
 // Pages are fetched from the network first (so a new build shows once online) and from the cache when
-// that fails; every other file of the build comes from the cache. Requests to other origins are left alone.
+// that fails; every other file of the build comes from the cache. Requests to other origins are left alone,
+// and so is the sync service: it is reached by WebSocket, which never passes through a service worker.
 // Matches ignore Vary: the server varies on Origin, which module scripts send and the install did not.
 function workerSource(cache: string, files: string[]): string {
   return `// pennik's service worker, written by the build: the files of one build, cached for offline use.

@@ -11,12 +11,15 @@ export class NoteEditController {
   readonly noteEditForm = new NoteForm(() => this.note);
   // A save is running: a second tap on Save meanwhile would store and navigate twice.
   private saving_ = false;
+  // The note's text as loaded, which the edit is based on.
+  private loadedText_: string | undefined;
 
   constructor(private readonly deps_: NoteEditorDeps) {}
 
   // Called each time the screen is shown. When the note is gone the form stays empty.
   async enter(id: string): Promise<void> {
     this.note = {};
+    this.loadedText_ = undefined;
     this.noteEditForm.reset();
     this.deps_.changed?.();
     let loaded: Note;
@@ -26,11 +29,29 @@ export class NoteEditController {
       return;
     }
     this.note = { ...loaded };
+    this.loadedText_ = loaded.text;
     const draft = this.deps_.drafts?.get(draftKey(id)) ?? null;
     if (draft !== null && draft !== loaded.text) {
       this.note.text = draft;
       this.noteEditForm.dirty = true;
     }
+    this.deps_.changed?.();
+  }
+
+  // After changes from elsewhere (another device): an unchanged form shows the note as it is now; one the
+  // user has typed into stays as typed (saving it keeps the other text as a conflicted copy).
+  async refresh(): Promise<void> {
+    const id = this.note.id;
+    if (id === undefined || this.noteEditForm.dirty || this.saving_) return;
+    let loaded: Note;
+    try {
+      loaded = await this.deps_.notes.getById(id);
+    } catch {
+      return;
+    }
+    if (this.note.id !== id || this.noteEditForm.dirty || this.saving_) return;
+    this.note = { ...loaded };
+    this.loadedText_ = loaded.text;
     this.deps_.changed?.();
   }
 
@@ -56,7 +77,18 @@ export class NoteEditController {
     if (!form.dirty || !form.valid || id === undefined || this.saving_) return;
     this.saving_ = true;
     try {
-      await this.deps_.notes.edit(id, form.noteText);
+      const changed = await this.deps_.notes.edit(id, form.noteText, this.loadedText_);
+      // Deleted meanwhile (on another device, through sync): the edit is kept, the note comes back.
+      const { sortOrder, dateCreated } = this.note;
+      if (!changed && sortOrder !== undefined && dateCreated !== undefined) {
+        await this.deps_.notes.restore({
+          id,
+          text: form.noteText,
+          sortOrder,
+          dateCreated,
+          dateUpdated: new Date(),
+        });
+      }
     } catch {
       return;
     } finally {

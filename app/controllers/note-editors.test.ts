@@ -91,6 +91,32 @@ describe('NoteEditController', () => {
     expect(d.nav.go).toHaveBeenCalledWith('notelist');
   });
 
+  it('keeps the edit of a note deleted meanwhile (on another device) by bringing the note back', async () => {
+    const [b, a] = d.notes.seed('a', 'b');
+    await c.enter(a?.id ?? '');
+    await d.notes.remove(a?.id ?? '');
+    c.input('a, edited while deleted elsewhere');
+    await c.editNote();
+    expect(d.notes.calls.at(-1)?.[0]).toBe('restore');
+    const back = d.notes.stored().find((n) => n.id === a?.id);
+    expect(back).toMatchObject({ text: 'a, edited while deleted elsewhere', sortOrder: a?.sortOrder });
+    expect(d.notes.stored()).toHaveLength(2);
+    expect(b).toBeDefined();
+    expect(d.nav.go).toHaveBeenCalledWith('notelist');
+  });
+
+  it('shows a change from elsewhere in an untouched form, and leaves typed text alone', async () => {
+    const [a] = d.notes.seed('a');
+    await c.enter(a?.id ?? '');
+    await d.notes.edit(a?.id ?? '', 'changed on another device');
+    await c.refresh();
+    expect(c.noteEditForm.noteText).toBe('changed on another device');
+    c.input('typed here');
+    await d.notes.edit(a?.id ?? '', 'changed again there');
+    await c.refresh();
+    expect(c.noteEditForm.noteText).toBe('typed here');
+  });
+
   it('does nothing on Save without a change', async () => {
     const [a] = d.notes.seed('a');
     await c.enter(a?.id ?? '');

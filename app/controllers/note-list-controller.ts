@@ -59,8 +59,15 @@ export class NoteListController {
     return this.getNotes();
   }
 
-  async getNotes(): Promise<void> {
-    this.loading = true;
+  // Reloads the list after changes made elsewhere (another device): the list stays as it is until the new
+  // notes are there, and then changes in place, with no busy state in between.
+  refresh(): Promise<void> {
+    if (!this.loaded) return Promise.resolve();
+    return this.getNotes(true);
+  }
+
+  async getNotes(quiet = false): Promise<void> {
+    if (!quiet) this.loading = true;
     const load = ++this.load_;
     const search = this.search;
     try {
@@ -74,7 +81,7 @@ export class NoteListController {
       // The list stays as it was; after a failed first load it claims nothing, not even "no notes".
     } finally {
       if (load === this.load_) {
-        this.loading = false;
+        if (!quiet) this.loading = false;
         this.changed_();
       }
     }
@@ -219,6 +226,10 @@ export class NoteListController {
 
   goEditNote(id: string): void {
     this.deps_.nav.go('noteedit', { id });
+  }
+
+  goSettings(): void {
+    this.deps_.nav.go('settings');
   }
 
   private changed_(): void {

@@ -2,7 +2,7 @@
 // DOM code and run under Node with stand-ins.
 import type { Note } from '../notes/note.ts';
 
-export type NavState = 'notelist' | 'noteadd' | 'noteedit';
+export type NavState = 'notelist' | 'noteadd' | 'noteedit' | 'settings';
 
 export interface Navigation {
   // `noteedit` takes the note's id; the other states take nothing.
@@ -30,7 +30,9 @@ export interface Toast {
 // The note service as the screens use it.
 export interface Notes {
   add(text: string): Promise<void>;
-  edit(id: string, text: string): Promise<void>;
+  // Settles true when the note was there and changed, false when there is no such note. With `basedOn`,
+  // the text the editor started from: a text changed meanwhile (on another device) is kept as a copy.
+  edit(id: string, text: string, basedOn?: string): Promise<boolean>;
   // With a non-empty search text, only the notes containing it (ignoring case).
   getAll(search?: string): Promise<Note[]>;
   count(): Promise<number>;

@@ -8,10 +8,13 @@ import { TABLE } from './table.ts';
 type Builder = ReturnType<typeof kx.schema.create>;
 type Database = Awaited<ReturnType<Builder['connect']>>;
 type NoteTable = ReturnType<ReturnType<Database['getSchema']>['table']>;
+export type AppTables = { note: NoteTable; outbox: NoteTable; synced: NoteTable; state: NoteTable };
 type ConnectOptions = NonNullable<Parameters<Builder['connect']>[0]>;
 
 export const DB_NAME = 'pennik';
-export const DB_VERSION = 1;
+// Version 2 added the sync tables (Outbox, Synced, SyncState); the notes table is as in version 1, so the
+// upgrade only creates the new tables and every stored note stays as it was.
+export const DB_VERSION = 2;
 // The engine's code for "another tab has this database open".
 export const OWNED_ELSEWHERE = 360;
 
@@ -31,10 +34,14 @@ export class DbService {
   // The tail of the operations queued by `exclusive`; never rejects.
   private tail_: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly platform_: Platform = capacitorPlatform) {}
+  // `name` is the database's name: pennik's own unless a test runs two devices in one process.
+  constructor(
+    private readonly platform_: Platform = capacitorPlatform,
+    private readonly name_: string = DB_NAME,
+  ) {}
 
   buildSchema(): Builder {
-    const builder = kx.schema.create(DB_NAME, DB_VERSION);
+    const builder = kx.schema.create(this.name_, DB_VERSION);
     builder
       .createTable(TABLE.Note)
       .addColumn('id', kx.Type.STRING)
@@ -44,6 +51,31 @@ export class DbService {
       .addColumn('dateUpdated', kx.Type.DATE_TIME)
       .addPrimaryKey(['id'])
       .addIndex('idx_text', ['text'], false, kx.Order.ASC);
+    // One entry per note with a change not yet sent to the sync service, written in the same transaction
+    // as the change itself; `seq` gives the order of the changes. Kept whether sync is on or off.
+    builder
+      .createTable(TABLE.Outbox)
+      .addColumn('noteId', kx.Type.STRING)
+      .addColumn('seq', kx.Type.INTEGER)
+      .addPrimaryKey(['noteId'])
+      .addIndex('idx_seq', ['seq'], false, kx.Order.ASC);
+    // Each note as the sync service last held it (a deleted one with `deleted`), at its revision `rev`:
+    // what a local change is sent against, and the common base when both sides changed a note.
+    builder
+      .createTable(TABLE.Synced)
+      .addColumn('id', kx.Type.STRING)
+      .addColumn('rev', kx.Type.INTEGER)
+      .addColumn('deleted', kx.Type.BOOLEAN)
+      .addColumn('text', kx.Type.STRING)
+      .addColumn('sortOrder', kx.Type.INTEGER)
+      .addColumn('dateUpdated', kx.Type.DATE_TIME)
+      .addPrimaryKey(['id']);
+    // Sync settings and progress by key (never the credential): see app/sync/sync-state.ts.
+    builder
+      .createTable(TABLE.SyncState)
+      .addColumn('key', kx.Type.STRING)
+      .addColumn('value', kx.Type.STRING)
+      .addPrimaryKey(['key']);
     return builder;
   }
 
@@ -81,11 +113,23 @@ export class DbService {
   }
 
   // The database and table of the live connection. REQUIRES: a connect has finished.
-  connected(): { db: Database; table: NoteTable } {
+  connected(): { db: Database; table: NoteTable; tables: AppTables } {
     if (this.db_ === undefined || this.noteTable_ === undefined) {
       throw new Error('dbService used before connect');
     }
-    return { db: this.db_, table: this.noteTable_ };
+    const schema = this.db_.getSchema();
+    const tables = {
+      note: this.noteTable_,
+      outbox: schema.table(TABLE.Outbox),
+      synced: schema.table(TABLE.Synced),
+      state: schema.table(TABLE.SyncState),
+    };
+    return { db: this.db_, table: this.noteTable_, tables };
+  }
+
+  // Whether this tab holds a live connection (so it, not another tab, may sync).
+  isLive(): boolean {
+    return this.db_?.isOpen() === true && this.ownership === 'here';
   }
 
   private async open_(takeOver: boolean): Promise<void> {

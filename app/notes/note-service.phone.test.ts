@@ -31,6 +31,6 @@ describe('phone adapter under the note service', () => {
     const stored = await native.query('pennik', 'SELECT value FROM Note', []);
     expect(stored.map((row) => JSON.parse(String(row.value)).text)).toContain('on the device');
     const version = await native.query('pennik', 'SELECT v FROM __kx_ver WHERE id = 0', []);
-    expect(version).toEqual([{ v: 1 }]);
+    expect(version).toEqual([{ v: 2 }]);
   });
 });

@@ -92,10 +92,21 @@ export function describeNoteService(store: StoreUnderTest): void {
 
     it('settles an edit or remove of an id that matches no note and changes nothing', async () => {
       await notes.add('kept');
-      await expect(notes.edit('no-such-id', 'x')).resolves.toBeUndefined();
+      await expect(notes.edit('no-such-id', 'x')).resolves.toBe(false);
       await expect(notes.remove('no-such-id')).resolves.toBeUndefined();
       expect(await texts()).toEqual(['kept']);
       expect(log.error).not.toHaveBeenCalled();
+    });
+
+    it('keeps a text changed while the user edited it as a conflicted copy, not overwritten unseen', async () => {
+      await notes.add('as loaded');
+      const note = await byText('as loaded');
+      await notes.edit(note.id, 'changed meanwhile elsewhere');
+      expect(await notes.edit(note.id, 'the user edit', 'as loaded')).toBe(true);
+      expect(await texts()).toEqual(['Conflicted copy: changed meanwhile elsewhere', 'the user edit']);
+      // Based on the text it replaces: no copy.
+      await notes.edit(note.id, 'edited again', 'the user edit');
+      expect(await texts()).toEqual(['Conflicted copy: changed meanwhile elsewhere', 'edited again']);
     });
 
     it('finds a note by id', async () => {

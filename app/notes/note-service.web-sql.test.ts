@@ -61,7 +61,7 @@ describe('noteService when the engine refuses the store', () => {
     const newer = mkdtempSync(path.join(tmpdir(), 'pennik-newer-'));
     const file = new Database(path.join(newer, 'pennik.sqlite'));
     file.exec(
-      'CREATE TABLE __kx_ver(id INTEGER PRIMARY KEY, v INTEGER); INSERT INTO __kx_ver VALUES (0, 2);',
+      'CREATE TABLE __kx_ver(id INTEGER PRIMARY KEY, v INTEGER); INSERT INTO __kx_ver VALUES (0, 3);',
     );
     file.close();
     if (service) uninstallWebSql(service);

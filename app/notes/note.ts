@@ -7,3 +7,6 @@ export interface Note {
   dateCreated: Date;
   dateUpdated: Date;
 }
+
+// Starts the text of a note made to keep the other side of an edit made in two places at once.
+export const CONFLICT_PREFIX = 'Conflicted copy: ';

@@ -144,7 +144,11 @@ class NativeDatabase implements WebSqlDatabase {
     await this.native_.begin(this.name_);
     try {
       callback(tx);
-      for (let statement = queue.shift(); statement !== undefined; statement = queue.shift()) {
+      // By position rather than shift, which copies a long queue on every call; statements queued by
+      // callbacks join the end and are reached the same way.
+      for (let i = 0; i < queue.length; i++) {
+        const statement = queue[i] as Statement;
+        queue[i] = undefined as unknown as Statement;
         await this.step_(tx, statement, readOnly);
       }
     } catch (error) {

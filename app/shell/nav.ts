@@ -1,6 +1,6 @@
 // The named navigation states over Ionic's navigation stack and the page address. The list is the root; the
 // new-note and edit-note screens are pushed over it. Each screen has a hash address (#/notes, #/new,
-// #/edit/<id>), one browser history entry per screen shown over the list, so the browser's back and forward
+// #/edit/<id>, #/settings), one browser history entry per screen shown over the list, so the browser's back and forward
 // buttons (and a phone's back button, through `back`) move between screens and a reload shows the same one.
 //
 // Two ways lead out of a screen, and each is mirrored onto the other side:
@@ -13,13 +13,16 @@ export const PAGE_TAGS: Record<NavState, string> = {
   notelist: 'note-list-page',
   noteadd: 'note-add-page',
   noteedit: 'note-edit-page',
+  settings: 'settings-page',
 };
 
-export type Route = { state: 'notelist' } | { state: 'noteadd' } | { state: 'noteedit'; id: string };
+export type Route =
+  { state: 'notelist' } | { state: 'noteadd' } | { state: 'noteedit'; id: string } | { state: 'settings' };
 
 // Anything not recognised is the list, so a stale or mistyped address still opens the app.
 export function routeOf(hash: string): Route {
   if (hash === '#/new') return { state: 'noteadd' };
+  if (hash === '#/settings') return { state: 'settings' };
   const edit = /^#\/edit\/(.+)$/.exec(hash);
   if (edit?.[1] !== undefined) {
     try {
@@ -39,6 +42,8 @@ export function hashOf(route: Route): string {
       return '#/new';
     case 'noteedit':
       return `#/edit/${encodeURIComponent(route.id)}`;
+    case 'settings':
+      return '#/settings';
     default: {
       const never: never = route;
       throw new Error(`Unknown route ${String(never)}`);

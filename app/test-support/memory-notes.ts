@@ -32,6 +32,7 @@ export class MemoryNotes implements Notes {
     this.record_('edit', id, text);
     const note = this.notes_.find((n) => n.id === id);
     if (note) Object.assign(note, { text, dateUpdated: new Date() });
+    return note !== undefined;
   }
 
   async getAll(search = '') {

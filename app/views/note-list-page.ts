@@ -6,11 +6,14 @@
 // buttons belong to their list item (ion-list would make the inner ion-item the list item instead).
 import {
   add,
+  alertCircleOutline,
   arrowDown,
+  cloudOfflineOutline,
   arrowUp,
   ellipsisHorizontal,
   removeCircle,
   removeCircleOutline,
+  settingsOutline,
 } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 // classMap, not a class attribute binding: Ionic adds classes of its own to its elements' hosts.
@@ -244,6 +247,8 @@ export class NoteListPage extends PageElement {
 
   override render() {
     const c = this.controller_;
+    // Sync offline or stopped shows on the settings button, so it is seen without opening the settings.
+    const alert = appContext().settings.syncAlert;
     // The mode buttons and the search stay while a search shows none of the notes there are.
     const hasNotes = c.notes.length > 0 || c.total > 0;
     const showSearch = hasNotes || c.search !== '';
@@ -268,6 +273,16 @@ export class NoteListPage extends PageElement {
           </ion-buttons>
           <ion-title role="heading" aria-level="1">Notes</ion-title>
           <ion-buttons slot="end">
+            <ion-button
+              class="toolbar-icon-button settings-button"
+              aria-label=${alert === null ? 'Settings' : `Settings (sync ${alert})`}
+              @click=${() => c.goSettings()}
+              ><ion-icon
+                slot="icon-only"
+                aria-hidden="true"
+                .icon=${alert === 'offline' ? cloudOfflineOutline : alert === 'stopped' ? alertCircleOutline : settingsOutline}
+              ></ion-icon
+            ></ion-button>
             ${
               hasNotes
                 ? html`<ion-button

@@ -56,9 +56,15 @@ export abstract class BaseTx implements Tx {
       if (table === undefined) fail(`Table ${tableName} is not in the journal's scope.`);
       const store = this.getTable(table.getName(), (record) => table.deserializeRow(record), TableType.DATA);
       if (diff.getDeleted().size > 0) settleQuietly(store.remove([...diff.getDeleted().keys()]));
+      const added = diff.getAddedRows();
+      if (diff.getModified().size === 0) {
+        // Read only by the store, so the diff's own list serves as it is.
+        settleQuietly(store.put(added));
+        continue;
+      }
       const rows: Row[] = [];
       for (const [, after] of diff.getModified().values()) rows.push(after as Row);
-      for (const row of diff.getAdded().values()) rows.push(row);
+      for (const row of added) rows.push(row);
       settleQuietly(store.put(rows));
     }
   }

@@ -21,3 +21,17 @@ export interface RuntimeTable {
   /** Deletes the rows under the ids; [] means all rows. */
   remove(ids: number[]): Promise<unknown>;
 }
+
+/**
+ * A store table that can read all its rows by a faster road than `get([])`, giving the same rows in the
+ * same order (the prefetcher's start-up read).
+ */
+export interface WholeTableReader {
+  readAll(): Promise<Row[]>;
+}
+
+/** Every row of the table, by the table's own whole-table read where it has one, else by `get([])`. */
+export function readWholeTable(table: RuntimeTable): Promise<Row[]> {
+  const reader = table as RuntimeTable & Partial<WholeTableReader>;
+  return typeof reader.readAll === 'function' ? reader.readAll() : table.get([]);
+}

@@ -6,7 +6,7 @@ import type { Row } from '../schema/row.ts';
 import { toJsonText } from './page.ts';
 import { rowsOf, type WebSqlResultSet } from './web-sql-platform.ts';
 import { quoteName } from './web-sql-names.ts';
-import type { RowDeserializer, RuntimeTable } from './store-table.ts';
+import type { RowDeserializer, RowRecord, RuntimeTable, WholeTableReader } from './store-table.ts';
 import type { WebSqlTx } from './web-sql-tx.ts';
 
 /** Ids go into the SQL text, so each must be an integer: row ids always are. */
@@ -16,7 +16,31 @@ function whereIds(ids: number[]): string {
   return `WHERE id IN (${ids.join(',')})`;
 }
 
-export class WebSqlTable implements RuntimeTable {
+/**
+ * Each stored row as the JSON text of [id, value]: a one-column result, which platforms hand over much
+ * faster than records, parsed at once into both parts. A missing value reads as null, as JSON.parse(null)
+ * gives. (The column has text affinity, so a value is text, null or a blob, which || reads as its text.)
+ */
+const PAIR = `'[' || id || ',' || ifnull(value, 'null') || ']'`;
+
+/**
+ * The stored row behind one pair text. The pair parses to two elements exactly when the value text alone
+ * is valid JSON, and then its second element is what the value text parses to; otherwise the value text is
+ * parsed alone, so that the read fails with the same error as reading the value by itself.
+ */
+function recordOfPair(pair: string): RowRecord {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(pair);
+  } catch {
+    parsed = null;
+  }
+  if (Array.isArray(parsed) && parsed.length === 2) return { id: parsed[0] as number, value: parsed[1] };
+  const comma = pair.indexOf(',');
+  return { id: Number(pair.slice(1, comma)), value: JSON.parse(pair.slice(comma + 1, -1)) };
+}
+
+export class WebSqlTable implements RuntimeTable, WholeTableReader {
   private readonly tx_: WebSqlTx;
   /** The escaped name (index names have their "." and "#" replaced), written quoted. */
   private readonly name_: string;
@@ -39,6 +63,18 @@ export class WebSqlTable implements RuntimeTable {
         this.deserializeFn_({ id: record.id as number, value: JSON.parse(record.value as string) }),
       ),
     ) as Promise<Row[]>;
+  }
+
+  /** The rows of get([]), in the same (stored) order, read as one text per row. */
+  readAll(): Promise<Row[]> {
+    const statement = `SELECT ${PAIR} AS pair FROM ${quoteName(this.name_)}`;
+    return this.tx_.queue(statement, [], (result: WebSqlResultSet) => {
+      const rows: Row[] = new Array(result.rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        rows[i] = this.deserializeFn_(recordOfPair(result.rows.item(i).pair as string));
+      }
+      return rows;
+    }) as Promise<Row[]>;
   }
 
   put(rows: Row[]): Promise<void> {

@@ -30,6 +30,8 @@ export class WebSqlTx extends BaseTx {
   private readonly db_: WebSqlDatabaseHandle;
   private readonly tables_ = new Map<string, WebSqlTable>();
   private readonly commands_: Command[] = [];
+  /** How many commands have been taken off the queue: Array.shift copies a long queue on every call. */
+  private taken_ = 0;
   /** Set when a statement could not even be written; the commit then runs nothing and fails with it. */
   private refusal_: { error: unknown } | null = null;
 
@@ -67,6 +69,19 @@ export class WebSqlTx extends BaseTx {
     if (this.refusal_ === null) this.refusal_ = { error };
   }
 
+  /** The next command of the queue, which empties once every command has been taken. */
+  private take_(): Command | undefined {
+    if (this.taken_ === this.commands_.length) {
+      this.commands_.length = 0;
+      this.taken_ = 0;
+      return undefined;
+    }
+    const command = this.commands_[this.taken_];
+    // Let go of it, so a long queue does not keep every statement's parameters until the end.
+    this.commands_[this.taken_++] = undefined as unknown as Command;
+    return command;
+  }
+
   /**
    * Runs the queue in one platform transaction and resolves with the statements' results in queue order
    * (a transformed result where the command has a transform). Resolves only once the platform reports the
@@ -77,7 +92,7 @@ export class WebSqlTx extends BaseTx {
     let failure: unknown = null;
 
     const runNext = (tx: WebSqlTransaction): void => {
-      const command = this.commands_.shift();
+      const command = this.take_();
       if (command === undefined) return;
       tx.executeSql(
         command.statement,
@@ -108,7 +123,9 @@ export class WebSqlTx extends BaseTx {
 
     const onError = (error: unknown): void => {
       const reason = failure ?? error;
-      for (const pending of this.commands_.splice(0)) pending.resolver.reject(reason);
+      for (let pending = this.take_(); pending !== undefined; pending = this.take_()) {
+        pending.resolver.reject(reason);
+      }
       this.resolver.reject(reason);
     };
     if (this.refusal_ !== null) {

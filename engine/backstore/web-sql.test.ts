@@ -247,6 +247,60 @@ describe('store tables', () => {
     expect(harness.take()).toEqual(expected);
   });
 
+  describe('the whole-table read of start-up', () => {
+    /** Both roads over the same stored table: rows (id and payload) in order, or the error's text. */
+    async function bothRoads(rows: [number, unknown][]): Promise<[unknown, unknown]> {
+      const schema = schemaOf(1);
+      await open(schema);
+      await harness.exec(
+        dbName,
+        ...rows.map(([id, value]): [string, unknown[]] => ['INSERT INTO "order" VALUES (?, ?)', [id, value]]),
+      );
+      const store = await open(schema);
+      const order = schema.table('order');
+      const read = async (road: 'get' | 'readAll') => {
+        const tx = store.createTx(READ_ONLY, [order]);
+        const table = tx.getTable('order', (r) => order.deserializeRow(r));
+        const future = road === 'get' ? table.get([]) : table.readAll();
+        await tx.commit().catch(() => {});
+        return future.then(
+          (got) => got.map((row) => [row.id(), row.payload()]),
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      };
+      return [await read('get'), await read('readAll')];
+    }
+
+    it('gives the rows get([]) gives, in the same order', async () => {
+      const [byGet, byReadAll] = await bothRoads([
+        [5, JSON.stringify({ id: 1, name: 'a "quoted", text\\ with [brackets]', at: 1_700_000_000_000 })],
+        [-2, JSON.stringify({ id: 2, name: 'négatif ✓ \u2028', at: null })],
+        [3, null],
+        [9, ' { "id" : 3 , "name" : "spaced" } '],
+        [4, Buffer.from(JSON.stringify({ id: 4, name: 'a blob' }))],
+        [7, '"a lone text"'],
+        [8, '{"id":5,"extra":{"nested":[1,2,{"x":null}]}}'],
+      ]);
+      expect(byGet).toHaveLength(7);
+      expect(byReadAll).toEqual(byGet);
+    });
+
+    it.each([
+      ['two values', '1,"x"'],
+      ['a second row', '{"id":1}],[12,{"id":2}'],
+      ['an empty text', ''],
+      ['an open object', '{"id":1'],
+      ['a closing bracket too many', '{"id":1}]'],
+    ])('fails on %s in a stored value with the error get([]) raises', async (_label, text) => {
+      const [byGet, byReadAll] = await bothRoads([
+        [1, JSON.stringify({ id: 1, name: 'fine' })],
+        [2, text],
+      ]);
+      expect(byGet).toMatch(/^SyntaxError/);
+      expect(byReadAll).toBe(byGet);
+    });
+  });
+
   it('writes dates as milliseconds and reads an ISO date text as the same instant', async () => {
     const schema = schemaOf(1);
     const store = await open(schema);

@@ -59,11 +59,14 @@ export class ConstraintChecker {
    */
   checkNotNullable(table: Table, rows: Row[]): void {
     const columns = table.getConstraint().getNotNullable();
+    const names = columns.map((column) => column.getName());
     for (let i = 0; i < rows.length; i++) {
       const payload = (rows[i] as Row).payload();
-      for (const column of columns) {
-        const value = payload[column.getName()];
-        if (value === undefined || value === null) throw new Exception(202, column.getNormalizedName(), i);
+      for (let c = 0; c < names.length; c++) {
+        const value = payload[names[c] as string];
+        if (value === undefined || value === null) {
+          throw new Exception(202, (columns[c] as (typeof columns)[number]).getNormalizedName(), i);
+        }
       }
     }
   }

@@ -1,4 +1,4 @@
-// The row cache: one map from row id to row for all tables (ids are unique process-wide), plus each
+// The row cache: rows by row id for all tables (ids are unique process-wide, see rows-by-id.ts), plus each
 // table's rows by id in the order their ids entered the table. Every table of the schema has its map
 // from construction on.
 
@@ -6,6 +6,7 @@ import { assert } from '../schema/exception.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
 import type { Row } from '../schema/row.ts';
 import type { Cache } from './cache.ts';
+import { RowsById } from './rows-by-id.ts';
 
 /**
  * One table's rows. `list` is `byId`'s values as an array, made on demand and dropped on any change;
@@ -29,7 +30,7 @@ function notePlainness(rows: TableRows, row: Row): void {
 }
 
 export class DefaultCache implements Cache {
-  private readonly map_ = new Map<number, Row>();
+  private readonly map_ = new RowsById();
   private readonly tableRows_ = new Map<string, TableRows>();
 
   constructor(schema: DatabaseSchema) {

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { create } from '../schema/builder.ts';
 import { ConstraintAction, TransactionType, Type } from '../schema/enums.ts';
 import type { Exception } from '../schema/exception.ts';
+import type { Table } from '../schema/table.ts';
 import type { Journal } from './journal.ts';
 import { type Fixture, makeFixture, rowObjects, snapshot } from './test-fixture.ts';
 
@@ -115,6 +116,152 @@ describe('recording', () => {
     const before = snapshot(f);
     const j = f.journal(['Country', 'City']);
     expectCode(() => write(j), 106);
+    expect(snapshot(f)).toEqual(before);
+  });
+});
+
+/** Cache order, every index's entries in their own order, and the diffs: what a batch must leave as row by row does. */
+function exactState(j: Journal): unknown {
+  const tables: Record<string, unknown> = {};
+  for (const table of f.schema.tables()) {
+    const name = table.getName();
+    tables[name] = {
+      rows: f.cache.getTableRows(name).map((row) => row.id()),
+      indices: f.indexStore.getTableIndices(name).map((index) => [index.getRange(), index.stats().totalRows]),
+      added: [...(j.getDiff().get(name)?.getAdded().keys() ?? [])],
+    };
+  }
+  return tables;
+}
+
+function outcome(
+  write: () => void,
+  j: Journal,
+  table: Table,
+): { error: string | null; state: unknown; pending: boolean } {
+  let error: string | null = null;
+  try {
+    write();
+  } catch (e) {
+    error = (e as Error).message;
+  }
+  let pending = false;
+  try {
+    j.insert(table, []);
+  } catch {
+    pending = true;
+  }
+  return { error, state: exactState(j), pending };
+}
+
+describe('a multi-row insert or load, recorded index by index', () => {
+  const city = (id: number, name = `c${id}`) => f.row('City', { id, countryId: 1, name, note: null });
+  const country = (id: number, code: string) => f.row('Country', { id, code, name: `n${id}` });
+  type Rows = ReturnType<Fixture['row']>[];
+  it.each<[string, string, () => Rows | Promise<Rows>]>([
+    ['new rows', 'City', () => [city(20), city(21, 'Paris'), city(22)]],
+    ['a stored primary key on the second row', 'City', () => [city(20), city(10), city(22)]],
+    ['a primary key twice in the batch', 'City', () => [city(20), city(21), city(20)]],
+    [
+      'a unique key taken, past the primary key and a plain index',
+      'Country',
+      () => [country(3, 'IT'), country(4, 'DE')],
+    ],
+    [
+      'a unique key twice in the batch',
+      'Country',
+      () => [country(3, 'IT'), country(4, 'ES'), country(5, 'IT')],
+    ],
+    [
+      'the same row object twice',
+      'City',
+      () => {
+        const r = city(20);
+        return [city(19), r, r];
+      },
+    ],
+    [
+      'the same row object twice, no primary key',
+      'Log',
+      () => {
+        const r = f.row('Log', { msg: 'm' });
+        return [r, f.row('Log', { msg: 'm' }), r];
+      },
+    ],
+    ['a stored row object again, in a batch', 'City', () => [city(20), cached(idOf('City', 11)), city(22)]],
+    [
+      'a stored row object again, no unique index',
+      'Log',
+      async () => {
+        const stored = f.row('Log', { msg: 'kept' });
+        await f.seed((j) => j.insert(f.t('Log'), [stored]));
+        return [f.row('Log', { msg: 'new' }), stored];
+      },
+    ],
+    [
+      'into empty indices, keys repeated and rows out of id order',
+      'Tag',
+      () => {
+        const late = f.row('Tag', { id: 2, label: 'b' });
+        return [f.row('Tag', { id: 9, label: 'b' }), f.row('Tag', { id: 1, label: 'a' }), late].reverse();
+      },
+    ],
+    [
+      'into empty indices, a primary key twice',
+      'Tag',
+      () => [
+        f.row('Tag', { id: 1, label: 'a' }),
+        f.row('Tag', { id: 2, label: 'a' }),
+        f.row('Tag', { id: 1, label: 'c' }),
+      ],
+    ],
+    [
+      'into an empty nullable index, nulls only',
+      'Node',
+      () => [f.row('Node', { id: 1, parentId: null }), f.row('Node', { id: 2, parentId: null })],
+    ],
+    [
+      'into an empty nullable index, a primary key twice',
+      'Node',
+      () => [f.row('Node', { id: 1, parentId: null }), f.row('Node', { id: 1, parentId: null })],
+    ],
+    [
+      'the same row object twice, no index but the row ids',
+      'Bare',
+      () => {
+        const r = f.row('Bare', { msg: 'm' });
+        return [r, f.row('Bare', { msg: 'n' }), r];
+      },
+    ],
+  ])('leaves what row-by-row inserts leave: %s', async (_name, tableName, make) => {
+    if (tableName === 'Bare') {
+      const b = create('bare_db', 1);
+      b.createTable('Bare').addColumn('msg', Type.STRING);
+      f = await makeFixture(b.getSchema());
+    }
+    const rows = await make();
+    const table = f.t(tableName);
+    const before = snapshot(f);
+    const batch = f.journal();
+    const batched = outcome(() => batch.insert(table, rows), batch, table);
+    batch.rollback();
+    expect(snapshot(f)).toEqual(before);
+    // Import's load takes the same road, without the value checks these rows all pass.
+    const load = f.journal();
+    const loaded = outcome(() => load.load(table, rows), load, table);
+    load.rollback();
+    expect(snapshot(f)).toEqual(before);
+    const single = f.journal();
+    const oneByOne = outcome(
+      () => {
+        for (const row of rows) single.insert(table, [row]);
+      },
+      single,
+      table,
+    );
+    expect(batched).toEqual(oneByOne);
+    expect(loaded).toEqual(oneByOne);
+    single.rollback();
     expect(snapshot(f)).toEqual(before);
   });
 });

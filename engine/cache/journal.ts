@@ -2,8 +2,10 @@
 // later steps see it), checks immediate constraints, carries cascades, keeps the net change per table
 // for the store transaction, checks deferrable constraints before the write, and undoes it all on rollback.
 
+import { BTree } from '../index/btree.ts';
 import type { Index } from '../index/index-interface.ts';
 import type { IndexStore } from '../index/index-store.ts';
+import { NullableIndex } from '../index/nullable-index.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
 import { ConstraintAction, ConstraintTiming } from '../schema/enums.ts';
 import { assert, Exception, fail } from '../schema/exception.ts';
@@ -12,7 +14,7 @@ import type { Key } from '../schema/index-key.ts';
 import type { Row } from '../schema/row.ts';
 import { CACHE, INDEX_STORE, SCHEMA } from '../schema/service-id.ts';
 import type { Table } from '../schema/table.ts';
-import { checkRowValues } from '../schema/value-check.ts';
+import { checkRowValues, rowsPassWriteChecks } from '../schema/value-check.ts';
 import type { Cache } from './cache.ts';
 import { ConstraintChecker } from './constraint-checker.ts';
 import { InMemoryUpdater } from './in-memory-updater.ts';
@@ -78,9 +80,9 @@ export class Journal {
   insert(table: Table, rows: Row[]): void {
     this.assertJournalWritable_();
     this.checkScope_(table);
-    checkRowValues(table, rows);
-    this.constraintChecker_.checkNotNullable(table, rows);
+    this.checkValues_(table, rows);
     this.constraintChecker_.checkForeignKeysForInsert(table, rows, ConstraintTiming.IMMEDIATE);
+    if (this.insertBatch_(table, rows)) return;
     for (const row of rows) this.modifyRow_(table, [null, row]);
   }
 
@@ -92,8 +94,7 @@ export class Journal {
   insertOrReplace(table: Table, rows: Row[]): void {
     this.assertJournalWritable_();
     this.checkScope_(table);
-    checkRowValues(table, rows);
-    this.constraintChecker_.checkNotNullable(table, rows);
+    this.checkValues_(table, rows);
     this.refuseReplaceCascadeOutsideScope_(table, rows);
     for (const row of rows) {
       const existingId = this.constraintChecker_.findExistingRowIdInPkIndex(table, row);
@@ -148,6 +149,7 @@ export class Journal {
   load(table: Table, rows: Row[]): void {
     this.assertJournalWritable_();
     this.checkScope_(table);
+    if (this.insertBatch_(table, rows)) return;
     for (const row of rows) this.modifyRow_(table, [null, row]);
   }
 
@@ -156,7 +158,7 @@ export class Journal {
     this.assertJournalWritable_();
     for (const [tableName, diff] of this.tableDiffs_) {
       const table = this.scopeTable_(tableName);
-      const rows = [...diff.getAdded().values()];
+      const rows = diff.getAddedRows();
       this.constraintChecker_.checkForeignKeysForInsert(table, rows, ConstraintTiming.IMMEDIATE);
     }
   }
@@ -167,7 +169,7 @@ export class Journal {
     const timing = ConstraintTiming.DEFERRABLE;
     for (const [tableName, diff] of this.tableDiffs_) {
       const table = this.scopeTable_(tableName);
-      this.constraintChecker_.checkForeignKeysForInsert(table, [...diff.getAdded().values()], timing);
+      this.constraintChecker_.checkForeignKeysForInsert(table, diff.getAddedRows(), timing);
       this.constraintChecker_.checkForeignKeysForDelete(table, [...diff.getDeleted().values()], timing);
       this.constraintChecker_.checkForeignKeysForUpdate(table, [...diff.getModified().values()], timing);
     }
@@ -193,14 +195,101 @@ export class Journal {
     this.pendingRollback_ = false;
   }
 
-  /** Records one change in indices, cache and diff, in that order; an index refusal changes nothing. */
-  private modifyRow_(table: Table, modification: Modification): void {
+  /**
+   * Records new rows as `modifyRow_` would one by one, an index at a time: each index takes every key of
+   * the batch in row order, so each ends holding what it would row by row (an empty tree is built from the
+   * batch's keys at once, which `addAll` fills as adding them in order would). On any refusal (a key taken,
+   * a row id held already or twice in the batch) every index is put back and false returned, with nothing
+   * changed: the caller then goes row by row, which raises the error of the first failing row and leaves
+   * what that path leaves.
+   */
+  private insertBatch_(table: Table, rows: Row[]): boolean {
+    const count = rows.length;
+    // One row gains nothing from the batch.
+    if (count < 2) return false;
+    const indices = this.indexStore_.getTableIndices(table.getName());
+    const rowIdIndexName = table.getRowIdIndexName();
+    // The row-id index's pass refuses an id the cache holds (a row object inserted again, in any table).
+    if (!indices.some((index) => index.getName() === rowIdIndexName)) return false;
+    const filledEmpty: boolean[] = [];
+    let ids: number[] | null = null;
+    let done = 0;
+    let added = 0;
+    try {
+      for (; done < indices.length; done++) {
+        const index = indices[done] as Index;
+        const name = index.getName();
+        if ((index instanceof BTree || index instanceof NullableIndex) && index.stats().totalRows === 0) {
+          filledEmpty[done] = true;
+          ids ??= rows.map((row) => row.id());
+          index.addAll(
+            rows.map((row) => row.keyOfIndex(name)),
+            ids,
+          );
+          continue;
+        }
+        if (name === rowIdIndexName) {
+          const before = index.stats().totalRows;
+          for (added = 0; added < count; added++) {
+            const id = (rows[added] as Row).id();
+            if (this.cache_.get(id) !== null) throw new Exception(201, name);
+            index.add(id, id);
+          }
+          // The row-id index takes an id twice silently: a row object given twice in one batch.
+          if (index.stats().totalRows !== before + count) throw new Exception(201, name);
+          continue;
+        }
+        for (added = 0; added < count; added++) {
+          const row = rows[added] as Row;
+          index.add(row.keyOfIndex(name), row.id());
+        }
+      }
+    } catch {
+      // Each index took the keys of the rows before the failing one as new (a held key or row id is refused
+      // as it comes), so taking those out restores it, and an index that was empty is emptied.
+      for (let i = done; i >= 0; i--) {
+        const index = indices[i];
+        if (index === undefined) continue;
+        if (filledEmpty[i] === true) {
+          index.clear();
+          continue;
+        }
+        const name = index.getName();
+        const end = i === done ? added : count;
+        for (let j = 0; j < end; j++) {
+          const row = rows[j] as Row;
+          index.remove(row.keyOfIndex(name), row.id());
+        }
+      }
+      return false;
+    }
     const tableName = table.getName();
+    this.cache_.setMany(tableName, rows);
+    // A copy: the diff keeps the list, and the caller's stays the caller's.
+    this.diffOf_(tableName).addNew(rows.slice());
+    return true;
+  }
+
+  private diffOf_(tableName: string): TableDiff {
     let diff = this.tableDiffs_.get(tableName);
     if (diff === undefined) {
       diff = new TableDiff(tableName);
       this.tableDiffs_.set(tableName, diff);
     }
+    return diff;
+  }
+
+  /** Error 204 for the first row with a value its column cannot hold, else 202 for the first lacking one. */
+  private checkValues_(table: Table, rows: Row[]): void {
+    if (rowsPassWriteChecks(table, rows)) return;
+    checkRowValues(table, rows);
+    this.constraintChecker_.checkNotNullable(table, rows);
+  }
+
+  /** Records one change in indices, cache and diff, in that order; an index refusal changes nothing. */
+  private modifyRow_(table: Table, modification: Modification): void {
+    const tableName = table.getName();
+    const diff = this.diffOf_(tableName);
     let [before, after] = modification;
     // The cache's current version is the true "before": an earlier change of this same write (a cascade
     // into a self-referencing table, a row named twice) may have replaced the caller's copy.

@@ -2,6 +2,7 @@
 // Tables that keep persistent indices restore them from their stored form instead of re-adding every key.
 
 import type { BackStore } from '../backstore/back-store.ts';
+import { readWholeTable } from '../backstore/store-table.ts';
 import { TableType } from '../backstore/table-type.ts';
 import type { Tx } from '../backstore/tx.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
@@ -49,7 +50,7 @@ export class Prefetcher {
 
   private async fetchTable_(table: Table): Promise<void> {
     const tx = this.backStore_.createTx(TransactionType.READ_ONLY, [table]);
-    const read = tx.getTable(table.getName(), (r) => table.deserializeRow(r), TableType.DATA).get([]);
+    const read = readWholeTable(tx.getTable(table.getName(), (r) => table.deserializeRow(r), TableType.DATA));
     commitQuietly(tx);
     const rows = await read;
     this.cache_.setMany(table.getName(), rows);
@@ -63,7 +64,7 @@ export class Prefetcher {
     // Indices kept empty because their stored rows were empty (as after an upgrade); refilled from the rows.
     const keptEmpty = new Set<Index>();
 
-    const rowsRead = tx.getTable(tableName, (r) => table.deserializeRow(r), TableType.DATA).get([]);
+    const rowsRead = readWholeTable(tx.getTable(tableName, (r) => table.deserializeRow(r), TableType.DATA));
     for (const indexSchema of table.getIndices()) {
       reads.push(this.restoreIndex_(tx, tableName, indexSchema, keptEmpty));
     }
@@ -90,7 +91,7 @@ export class Prefetcher {
     keptEmpty: Set<Index>,
   ): Promise<void> {
     const name = indexSchema.getNormalizedName();
-    const stored = await tx.getTable(name, (r) => Row.deserialize(r), TableType.INDEX).get([]);
+    const stored = await readWholeTable(tx.getTable(name, (r) => Row.deserialize(r), TableType.INDEX));
     if (stored.length === 0) {
       const existing = this.indexStore_.get(name);
       if (existing !== null) keptEmpty.add(existing);
@@ -107,7 +108,7 @@ export class Prefetcher {
 
   private async restoreRowIdIndex_(tx: Tx, table: Table, keptEmpty: Set<Index>): Promise<void> {
     const name = table.getRowIdIndexName();
-    const stored = await tx.getTable(name, (r) => Row.deserialize(r), TableType.INDEX).get([]);
+    const stored = await readWholeTable(tx.getTable(name, (r) => Row.deserialize(r), TableType.INDEX));
     if (stored.length === 0) {
       const existing = this.indexStore_.get(name);
       if (existing !== null) keptEmpty.add(existing);
@@ -125,6 +126,11 @@ export class Prefetcher {
     const ids = rows.map((row) => row.id());
     for (const index of indices) {
       const name = index.getName();
+      if (index instanceof RowId) {
+        // A row-id index's key is the row id itself.
+        index.addAll(ids);
+        continue;
+      }
       if (index instanceof BTree || index instanceof NullableIndex) {
         index.addAll(
           rows.map((row) => row.keyOfIndex(name)),

@@ -102,6 +102,70 @@ describe('TableDiff merge rules', () => {
     ]);
   });
 
+  // A batch goes in whole, and the map takes it at the next change or read: every read must see adds.
+  it.each<[string, Array<Step | ['addNew', Row[]]>]>([
+    ['a batch alone', [['addNew', [v(5, 'a'), v(2, 'a'), v(9, 'a')]]]],
+    [
+      'adds around a batch',
+      [
+        ['add', v(3, 'a')],
+        ['addNew', [v(5, 'a'), v(2, 'a')]],
+        ['add', v(1, 'a')],
+      ],
+    ],
+    [
+      'a batch, then one of it updated and one deleted',
+      [
+        ['addNew', [v(5, 'a'), v(2, 'a'), v(7, 'a')]],
+        ['modify', v(2, 'a'), v(2, 'b')],
+        ['delete', v(5, 'a')],
+      ],
+    ],
+    [
+      'two batches, an empty one between',
+      [
+        ['addNew', [v(5, 'a')]],
+        ['addNew', []],
+        ['addNew', [v(6, 'a'), v(1, 'a')]],
+      ],
+    ],
+    [
+      'a deleted row back in a batch',
+      [
+        ['delete', v(4, 'a')],
+        ['addNew', [v(8, 'a'), v(4, 'b')]],
+      ],
+    ],
+    ['an empty batch', [['addNew', []]]],
+    [
+      'a batch, then one of it deleted',
+      [
+        ['addNew', [v(5, 'a'), v(2, 'a')]],
+        ['delete', v(5, 'a')],
+      ],
+    ],
+  ])('takes a batch of new rows as adds one by one: %s', (_name, steps) => {
+    const batched = new TableDiff('T');
+    const single = new TableDiff('T');
+    for (const step of steps) {
+      if (step[0] === 'addNew') {
+        batched.addNew(step[1]);
+        apply(
+          single,
+          step[1].map((row): Step => ['add', row]),
+        );
+      } else {
+        apply(batched, [step]);
+        apply(single, [step]);
+      }
+    }
+    expect(batched.isEmpty()).toBe(single.isEmpty());
+    expect(batched.getAddedRows()).toEqual([...single.getAdded().values()]);
+    expect(shape(batched.getReverse())).toEqual(shape(single.getReverse()));
+    expect(batched.toString()).toBe(single.toString());
+    expect(shape(batched)).toEqual(shape(single));
+  });
+
   it('refuses a modification whose rows carry different ids', () => {
     expect(() => new TableDiff('T').modify([v(1, 'a'), v(2, 'b')])).toThrow(
       'Row ID mismatch between old/new values.',

@@ -15,6 +15,9 @@ export class TableDiff {
   private readonly added_ = new Map<number, Row>();
   private readonly modified_ = new Map<number, Modification>();
   private readonly deleted_ = new Map<number, Row>();
+  // Batches of `addNew`, added after every row of `added_` and not yet put into it: a bulk insert hands its
+  // rows over as they are, and only a caller that needs `added_` itself (or a later change) makes it take them.
+  private newRows_: Row[][] = [];
 
   constructor(name: string) {
     this.name_ = name;
@@ -25,7 +28,38 @@ export class TableDiff {
   }
 
   getAdded(): Map<number, Row> {
+    this.takeNewRows_();
     return this.added_;
+  }
+
+  /**
+   * The added rows in the order `getAdded` lists them. May be the diff's own list (a bulk insert's): callers
+   * read it and never change it.
+   */
+  getAddedRows(): Row[] {
+    if (this.added_.size === 0 && this.newRows_.length === 1) return this.newRows_[0] as Row[];
+    const rows = [...this.added_.values()];
+    for (const batch of this.newRows_) for (const row of batch) rows.push(row);
+    return rows;
+  }
+
+  /**
+   * Adds each row as `add` would. REQUIRES: no id of `rows` is added or modified here, and each is given
+   * once; the list is never changed afterwards (it is kept as it is).
+   */
+  addNew(rows: Row[]): void {
+    // A row deleted here may come back: that makes a modification, which `add` works out.
+    if (this.deleted_.size > 0) {
+      for (const row of rows) this.add(row);
+    } else if (rows.length > 0) {
+      this.newRows_.push(rows);
+    }
+  }
+
+  private takeNewRows_(): void {
+    if (this.newRows_.length === 0) return;
+    for (const batch of this.newRows_) for (const row of batch) this.added_.set(row.id(), row);
+    this.newRows_ = [];
   }
 
   getModified(): Map<number, Modification> {
@@ -37,6 +71,7 @@ export class TableDiff {
   }
 
   add(row: Row): void {
+    this.takeNewRows_();
     // Most diffs that add rows delete none: skip the lookup then.
     const deleted = this.deleted_.size === 0 ? undefined : this.deleted_.get(row.id());
     if (deleted !== undefined) {
@@ -48,6 +83,7 @@ export class TableDiff {
   }
 
   modify(modification: Modification): void {
+    this.takeNewRows_();
     const [before, after] = modification;
     assert(
       before !== null && after !== null && before.id() === after.id(),
@@ -65,6 +101,7 @@ export class TableDiff {
   }
 
   delete(row: Row): void {
+    this.takeNewRows_();
     const id = row.id();
     const existing = this.modified_.get(id);
     if (this.added_.has(id)) {
@@ -79,7 +116,7 @@ export class TableDiff {
 
   /** Adds another diff of the same table: its added rows, then its modifications, then its deletions. */
   merge(other: TableDiff): void {
-    for (const row of other.added_.values()) this.add(row);
+    for (const row of other.getAdded().values()) this.add(row);
     for (const modification of other.modified_.values()) this.modify(modification);
     for (const row of other.deleted_.values()) this.delete(row);
   }
@@ -87,7 +124,7 @@ export class TableDiff {
   /** Insertions first, then updates, then deletions, each in map order. */
   getAsModifications(): Modification[] {
     const result: Modification[] = [];
-    for (const row of this.added_.values()) result.push([null, row]);
+    for (const row of this.getAdded().values()) result.push([null, row]);
     for (const modification of this.modified_.values()) result.push(modification);
     for (const row of this.deleted_.values()) result.push([row, null]);
     return result;
@@ -96,18 +133,23 @@ export class TableDiff {
   /** A diff that undoes this one: added and deleted swapped, every modification turned round. */
   getReverse(): TableDiff {
     const reverse = new TableDiff(this.name_);
-    for (const row of this.added_.values()) reverse.delete(row);
+    for (const row of this.getAdded().values()) reverse.delete(row);
     for (const row of this.deleted_.values()) reverse.add(row);
     for (const [before, after] of this.modified_.values()) reverse.modify([after, before]);
     return reverse;
   }
 
   isEmpty(): boolean {
-    return this.added_.size === 0 && this.modified_.size === 0 && this.deleted_.size === 0;
+    return (
+      this.added_.size === 0 &&
+      this.newRows_.length === 0 &&
+      this.modified_.size === 0 &&
+      this.deleted_.size === 0
+    );
   }
 
   toString(): string {
     const ids = (map: Map<number, unknown>) => [...map.keys()].join(',');
-    return `[${ids(this.added_)}], [${ids(this.modified_)}], [${ids(this.deleted_)}]`;
+    return `[${ids(this.getAdded())}], [${ids(this.modified_)}], [${ids(this.deleted_)}]`;
   }
 }

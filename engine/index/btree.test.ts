@@ -427,9 +427,19 @@ describe('BTree addAll: the same tree as add called for each pair in order', () 
     ],
     ['one pair', true, Order.ASC, [`only`], [7]],
   ])('%s', (_name, unique, order, keys, rowIds) => {
-    const expected = new BTree('t.i', new SimpleComparator(order), unique);
+    expectSameAsOneByOne(() => new SimpleComparator(order), unique, keys, rowIds);
+  });
+
+  /** addAll on an empty tree against add of each pair on another: same reads, same error. */
+  function expectSameAsOneByOne(
+    comparator: () => SimpleComparator | MultiKeyComparator,
+    unique: boolean,
+    keys: Key[],
+    rowIds: number[],
+  ): void {
+    const expected = new BTree('t.i', comparator(), unique);
     const error = oneByOne(expected, keys, rowIds);
-    const tree = new BTree('t.i', new SimpleComparator(order), unique);
+    const tree = new BTree('t.i', comparator(), unique);
     if (error !== null) {
       expect(() => tree.addAll(keys, rowIds)).toThrow(error as Error);
       return;
@@ -440,13 +450,93 @@ describe('BTree addAll: the same tree as add called for each pair in order', () 
     expect(tree.stats().totalRows).toBe(expected.stats().totalRows);
     for (const key of new Set(keys)) expect(tree.get(key)).toEqual(expected.get(key));
     expect([tree.min(), tree.max()]).toEqual([expected.min(), expected.max()]);
+    // The same key objects are kept (the first given of a tie, as add keeps it).
+    const keysOf = (t: BTree) => t.serialize().flatMap((row) => (row.payload() as unknown as [Key[]])[0]);
+    const kept = keysOf(tree);
+    expect(keysOf(expected).every((key, i) => Object.is(kept[i], key))).toBe(true);
     // Still a working tree: more adds and removes keep it equal to the other one.
+    const lateOf = (part: unknown) => (typeof part === 'number' ? 1e9 : 'zz-late');
+    const late = Array.isArray(keys[0]) ? keys[0].map(lateOf) : lateOf(keys[0]);
     for (const t of [tree, expected]) {
       t.remove(keys[0] as Key, rowIds[0]);
-      const late = typeof keys[0] === 'number' ? 1e9 : 'zz-late';
       t.add(unique ? late : (keys[1] as Key), 99_999);
     }
     expect(tree.getRange()).toEqual(expected.getRange());
+  }
+
+  it.each<[string, boolean, Order[], Key[], number[]]>([
+    [
+      'unique text and number keys out of order',
+      true,
+      [Order.ASC, Order.DESC],
+      seq((i) => [`k${i % 50}`, (i * 7919) % n]),
+      ids(),
+    ],
+    [
+      'non-unique keys, few distinct',
+      false,
+      [Order.DESC, Order.ASC],
+      seq((i) => [i % 3, `t${i % 7}`]),
+      ids((i) => n - i),
+    ],
+    [
+      'unique keys read in key order',
+      true,
+      [Order.ASC, Order.ASC],
+      seq((i) => [Math.floor(i / 10), `${i % 10}`]),
+      ids(),
+    ],
+    [
+      'non-unique keys read in key order',
+      false,
+      [Order.ASC, Order.ASC],
+      seq((i) => [Math.floor(i / 10), 'same']),
+      ids(),
+    ],
+    ['zero and minus zero tie', false, [Order.ASC, Order.ASC], seq((i) => [i % 2 ? 0 : -0, i % 4]), ids()],
+    [
+      'a column of mixed kinds goes one by one',
+      false,
+      [Order.ASC, Order.ASC],
+      seq((i) => [i % 5, i % 3 ? 'a' : 1]),
+      ids(),
+    ],
+    [
+      'a null part goes one by one',
+      false,
+      [Order.ASC, Order.ASC],
+      seq((i) => [i % 5, i === 7 ? null : 'a']),
+      ids(),
+    ],
+    [
+      'a unique tree meeting a key twice fails with 201',
+      true,
+      [Order.ASC, Order.ASC],
+      seq((i) => [i === 9 ? 3 : i, 'x']),
+      ids(),
+    ],
+    [
+      'a key meeting its row id twice fails with 109',
+      false,
+      [Order.ASC, Order.DESC],
+      seq((i) => [i % 5, 'x']),
+      ids((i) => i % 2000),
+    ],
+  ])('multi-column: %s', (_name, unique, orders, keys, rowIds) => {
+    expectSameAsOneByOne(() => new MultiKeyComparator(orders), unique, keys, rowIds);
+  });
+
+  it.each<[string, boolean, Order, Key[]]>([
+    ['unique numbers', true, Order.ASC, seq((i) => i * 2)],
+    ['unique texts, descending tree', true, Order.DESC, seq((i) => `k${String(n - i).padStart(5, '0')}`)],
+    ['non-unique numbers', false, Order.ASC, seq((i) => Math.floor(i / 3))],
+  ])('keys read in key order already: %s', (_name, unique, order, keys) => {
+    expectSameAsOneByOne(
+      () => new SimpleComparator(order),
+      unique,
+      keys,
+      ids((i) => n - i),
+    );
   });
 
   it('adds one by one to a tree that already holds keys', () => {

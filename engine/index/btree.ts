@@ -49,6 +49,114 @@ function ascending(list: readonly number[]): boolean {
   return true;
 }
 
+/** Whether every key is an array of `dimensions` parts, each column all texts or all numbers other than NaN. */
+function ofOrderedKindsByColumn(keys: readonly Key[], dimensions: number): boolean {
+  const first = keys[0];
+  if (!Array.isArray(first) || first.length !== dimensions) return false;
+  const kinds = first.map((part) => typeof part);
+  if (kinds.some((kind) => kind !== 'string' && kind !== 'number')) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (!Array.isArray(key) || key.length !== dimensions) return false;
+    for (let d = 0; d < dimensions; d++) {
+      const part = key[d];
+      if (typeof part !== kinds[d] || Number.isNaN(part)) return false;
+    }
+  }
+  return true;
+}
+
+/** Keys in index order, and each key's row id (unique tree) or ascending row ids, for a bulk build. */
+interface SortedPairs {
+  keys: Key[];
+  values: LeafValue[];
+}
+
+function inputOrder(n: number): number[] {
+  const order: number[] = new Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  return order;
+}
+
+function inKeyOrder(keys: readonly Key[], compare: Compare): boolean {
+  for (let i = 1; i < keys.length; i++)
+    if (compare(keys[i - 1] as Key, keys[i] as Key) !== Favor.RHS) return false;
+  return true;
+}
+
+/** The pairs of a unique tree in `order` (key order), or null when two keys tie. */
+function uniqueInOrder(
+  keys: readonly Key[],
+  rowIds: readonly number[],
+  order: number[],
+  compare: Compare,
+): SortedPairs | null {
+  const n = order.length;
+  const sortedKeys: Key[] = new Array(n);
+  const values: LeafValue[] = new Array(n);
+  for (let j = 0; j < n; j++) {
+    const i = order[j] as number;
+    if (j > 0 && compare(sortedKeys[j - 1] as Key, keys[i] as Key) === Favor.TIE) return null;
+    sortedKeys[j] = keys[i] as Key;
+    values[j] = rowIds[i] as number;
+  }
+  return { keys: sortedKeys, values };
+}
+
+/**
+ * The pairs of a non-unique tree in `order` (key order, ties in list order: the sort is stable), each run
+ * of tying keys one key (the first given, as add keeps it) with its row ids ascending; null when a key
+ * would get a row id twice.
+ */
+function groupsInOrder(
+  keys: readonly Key[],
+  rowIds: readonly number[],
+  order: number[],
+  compare: Compare,
+): SortedPairs | null {
+  const sortedKeys: Key[] = [];
+  const values: LeafValue[] = [];
+  let list: number[] = [];
+  for (let j = 0; j < order.length; j++) {
+    const i = order[j] as number;
+    if (j === 0 || compare(sortedKeys[sortedKeys.length - 1] as Key, keys[i] as Key) !== Favor.TIE) {
+      list = [];
+      sortedKeys.push(keys[i] as Key);
+      values.push(list);
+    }
+    list.push(rowIds[i] as number);
+  }
+  return ascendingLists(values) ? { keys: sortedKeys, values } : null;
+}
+
+/**
+ * The pairs of a one-column non-unique tree grouped by key. Texts, and numbers other than NaN, are equal under
+ * the comparator exactly when a Map takes them as one key. Each group keeps the key as first given (of 0 and
+ * -0, the first), as add does.
+ */
+function groupedByKey(keys: readonly Key[], rowIds: readonly number[], compare: Compare): SortedPairs | null {
+  const groups = new Map<Key, BTreeEntry>();
+  for (let i = 0; i < keys.length; i++) {
+    const entry = groups.get(keys[i] as Key);
+    if (entry === undefined)
+      groups.set(keys[i] as Key, { key: keys[i] as Key, value: [rowIds[i] as number] });
+    else (entry.value as number[]).push(rowIds[i] as number);
+  }
+  const entries = Array.from(groups.values()).sort((a, b) => compare(a.key, b.key));
+  const values = entries.map((e) => e.value);
+  return ascendingLists(values) ? { keys: entries.map((e) => e.key), values } : null;
+}
+
+/** Sorts each list ascending; false when one holds a row id twice. */
+function ascendingLists(values: LeafValue[]): boolean {
+  for (const value of values) {
+    const list = value as number[];
+    if (!ascending(list)) list.sort((a, b) => a - b);
+    if (!ascending(list)) return false;
+  }
+  return true;
+}
+
 /** An entry of a bulk build, given in key order. */
 export interface BTreeEntry {
   key: Key;
@@ -93,7 +201,12 @@ export class BTree implements Index {
         : comparator_.compare.bind(comparator_);
     this.multi_ = comparator_.keyDimensions() > 1;
     this.root_ = new BTreeNode_(Row.getNextId(), 0);
-    if (entries !== undefined && entries.length > 0) this.bulkBuild_(entries);
+    if (entries !== undefined && entries.length > 0) {
+      this.bulkBuild_(
+        entries.map((e) => e.key),
+        entries.map((e) => e.value),
+      );
+    }
   }
 
   getName(): string {
@@ -207,52 +320,35 @@ export class BTree implements Index {
 
   /**
    * Adds each pair (keys[i], rowIds[i]) as `add` called for each in list order would, faster when the tree is
-   * empty and the keys are all texts or all numbers (not NaN) of a one-column tree: they are grouped and
-   * sorted, and the tree is built in bulk from them. Otherwise, or when a unique tree would meet a key twice
-   * or a key its row id twice, the pairs go through `add` one by one, which raises the error add raises.
+   * empty and the keys are all texts or all numbers (not NaN), column by column for a multi-column tree: they
+   * are sorted (and grouped, in a non-unique tree), and the tree is built in bulk from them. Otherwise, or when
+   * a unique tree would meet a key twice or a key its row id twice, the pairs go through `add` one by one,
+   * which raises the error add raises.
    * REQUIRES: keys and rowIds of the same length.
    */
   addAll(keys: readonly Key[], rowIds: readonly number[]): void {
-    const entries = this.isEmpty_() && !this.multi_ ? this.sortedEntries_(keys, rowIds) : null;
-    if (entries !== null) {
-      this.bulkBuild_(entries);
+    const sorted = this.isEmpty_() ? this.sortedPairs_(keys, rowIds) : null;
+    if (sorted !== null) {
+      this.bulkBuild_(sorted.keys, sorted.values);
       return;
     }
     for (let i = 0; i < keys.length; i++) this.add(keys[i] as Key, rowIds[i] as number);
   }
 
-  /** The pairs as bulk-build entries in key order, or null when they cannot be built in bulk (see addAll). */
-  private sortedEntries_(keys: readonly Key[], rowIds: readonly number[]): BTreeEntry[] | null {
+  /** The pairs as bulk-build input in key order, or null when they cannot be built in bulk (see addAll). */
+  private sortedPairs_(keys: readonly Key[], rowIds: readonly number[]): SortedPairs | null {
     const n = keys.length;
-    if (n < 2 || n >= MAX_BULK_ENTRIES || !ofOneOrderedKind(keys)) return null;
+    if (n < 2 || n >= MAX_BULK_ENTRIES) return null;
+    const dimensions = this.comparator_.keyDimensions();
+    if (this.multi_ ? !ofOrderedKindsByColumn(keys, dimensions) : !ofOneOrderedKind(keys)) return null;
+    if (!this.uniqueKeyOnly_ && !this.multi_) return groupedByKey(keys, rowIds, this.compare_);
     const compare = this.compare_;
-    if (this.uniqueKeyOnly_) {
-      const order = Array.from({ length: n }, (_, i) => i);
-      order.sort((a, b) => compare(keys[a] as Key, keys[b] as Key));
-      const entries: BTreeEntry[] = new Array(n);
-      for (let j = 0; j < n; j++) {
-        const i = order[j] as number;
-        if (j > 0 && compare(keys[order[j - 1] as number] as Key, keys[i] as Key) === Favor.TIE) return null;
-        entries[j] = { key: keys[i] as Key, value: rowIds[i] as number };
-      }
-      return entries;
-    }
-    // Texts, and numbers other than NaN, are equal under the comparator exactly when a Map takes them as
-    // one key. Each entry keeps the key as first given (of 0 and -0, the first), as add does.
-    const groups = new Map<Key, BTreeEntry>();
-    for (let i = 0; i < n; i++) {
-      const entry = groups.get(keys[i] as Key);
-      if (entry === undefined)
-        groups.set(keys[i] as Key, { key: keys[i] as Key, value: [rowIds[i] as number] });
-      else (entry.value as number[]).push(rowIds[i] as number);
-    }
-    const entries = Array.from(groups.values());
-    for (const { value } of entries) {
-      const list = value as number[];
-      if (!ascending(list)) list.sort((a, b) => a - b);
-      if (!ascending(list)) return null;
-    }
-    return entries.sort((a, b) => compare(a.key, b.key));
+    const order = inputOrder(n);
+    // Read in key order already (ids, dates, counters): the check is one pass, the sort none.
+    if (!inKeyOrder(keys, compare)) order.sort((a, b) => compare(keys[a] as Key, keys[b] as Key));
+    return this.uniqueKeyOnly_
+      ? uniqueInOrder(keys, rowIds, order, compare)
+      : groupsInOrder(keys, rowIds, order, compare);
   }
 
   /** Inserts, or makes `rowId` the only row id of an existing key. */
@@ -826,20 +922,29 @@ export class BTree implements Index {
     return MIN_KEY_LEN_ + 1;
   }
 
-  private bulkBuild_(entries: BTreeEntry[]): void {
-    if (entries.length >= MAX_BULK_ENTRIES) throw new Exception(6, MAX_BULK_ENTRIES);
+  /** REQUIRES: the tree is empty; keys in strictly ascending key order, values[i] the row ids of keys[i]. */
+  private bulkBuild_(keys: readonly Key[], values: readonly LeafValue[]): void {
+    const n = keys.length;
+    if (n >= MAX_BULK_ENTRIES) throw new Exception(6, MAX_BULK_ENTRIES);
     const leaves: BTreeNode_[] = [];
-    for (let start = 0; start < entries.length; ) {
-      const len = BTree.calcNodeLen_(entries.length - start);
+    let rows = 0;
+    for (let start = 0; start < n; ) {
+      // calcNodeLen_ may ask for more than remain (a small tree): the leaf takes the rest.
+      const len = Math.min(BTree.calcNodeLen_(n - start), n - start);
       const leaf = new BTreeNode_(Row.getNextId(), 0);
-      for (const e of entries.slice(start, start + len)) {
-        leaf.keys.push(e.key);
-        leaf.values.push(inMemoryValue(e.value));
-        this.stats_.add(e.key, typeof e.value === 'number' ? 1 : e.value.length);
+      leaf.keys = keys.slice(start, start + len);
+      const leafValues: LeafValue[] = new Array(len);
+      for (let i = 0; i < len; i++) {
+        const value = inMemoryValue(values[start + i] as LeafValue);
+        leafValues[i] = value;
+        rows += typeof value === 'number' ? 1 : value.length;
       }
+      leaf.values = leafValues;
       leaves.push(leaf);
       start += len;
     }
+    // The count is the only statistic (see Stats): one add of the total equals one add per key.
+    if (n > 0) this.stats_.add(keys[0] as Key, rows);
     this.link_(leaves);
     this.root_ = BTree.createInternals_(leaves);
   }

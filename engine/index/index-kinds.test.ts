@@ -97,6 +97,28 @@ describe('RowId', () => {
     expect(index.min()).toEqual([2, [2]]);
   });
 
+  it.each<[string, number[], unknown[]]>([
+    ['an empty index', [], [5, 2, 9, 2]],
+    ['an index holding ids', [4, 2], [5, 2, 9]],
+    ['a key that is not a number midway', [], [5, 2, '9', 7]],
+  ])('addAll into %s lists what add of each key in order lists, with its error', (_label, held, keys) => {
+    const outcome = (fill: (index: RowId) => void) => {
+      const index = new RowId('t.#');
+      for (const id of held) index.add(id);
+      let code: number | null = null;
+      try {
+        fill(index);
+      } catch (e) {
+        code = (e as { code: number }).code;
+      }
+      return { code, ids: index.getRange(), size: index.stats().totalRows, has9: index.containsKey(9) };
+    };
+    const expected = outcome((index) => {
+      for (const key of keys) index.add(key as number);
+    });
+    expect(outcome((index) => index.addAll(keys as number[]))).toEqual(expected);
+  });
+
   it('costs every range at the row count', () => {
     const index = new RowId('t.#');
     for (const id of [1, 2, 3]) index.set(id, id);

@@ -15,7 +15,7 @@ export class RowId implements Index {
   /** The row id of the one serialised row. */
   static readonly ROW_ID = 0;
 
-  private readonly rows_ = new Set<number>();
+  private rows_ = new Set<number>();
   private readonly comparator_ = new SimpleComparator();
 
   constructor(private readonly name_: string) {}
@@ -28,6 +28,19 @@ export class RowId implements Index {
   add(key: Key, _value?: number): void {
     if (typeof key !== 'number') throw new Exception(103);
     this.rows_.add(key);
+  }
+
+  /** `add` of each key in list order: error 103 at the first key that is not a number, after those before it. */
+  addAll(keys: readonly Key[]): void {
+    const n = keys.length;
+    let numbers = 0;
+    while (numbers < n && typeof keys[numbers] === 'number') numbers++;
+    // Filling an empty Set from a list is faster than adding one by one, and gives the same Set.
+    if (numbers === n && this.rows_.size === 0) {
+      this.rows_ = new Set(keys as readonly number[]);
+      return;
+    }
+    for (let i = 0; i < n; i++) this.add(keys[i] as Key);
   }
 
   set(key: Key, value?: number): void {

@@ -88,11 +88,12 @@ export class RelationEntry {
    * then read without the own-property check, which gives the same value.
    */
   static fieldReader(column: QueryColumn, prefixApplied: boolean, plainPayloads = false): FieldReader {
+    const plain = RelationEntry.plainFieldName(column, prefixApplied, plainPayloads);
+    if (plain !== null) return (row) => row.payload()[plain];
     const alias = column.getAlias();
     const name = column.getName();
     const hasAlias = alias !== null && alias !== undefined;
     if (!prefixApplied) {
-      if (!hasAlias && plainPayloads && !(name in Object.prototype)) return (row) => row.payload()[name];
       if (!hasAlias) return (row) => getOwn(row.payload(), name);
       return (row) => {
         const payload = row.payload();
@@ -108,6 +109,19 @@ export class RelationEntry {
       const tablePayload = getOwn(payload, tableName) as PayloadType | null | undefined;
       return tablePayload == null ? undefined : getOwn(tablePayload, name);
     };
+  }
+
+  /**
+   * The key whose plain read `payload[key]` gives what getField(column) gives, for the row of any entry
+   * with this prefix layout and payloads as `plainPayloads` promises (see fieldReader); null where only the
+   * checked reads of fieldReader do.
+   */
+  static plainFieldName(column: QueryColumn, prefixApplied: boolean, plainPayloads: boolean): string | null {
+    if (prefixApplied || !plainPayloads) return null;
+    const alias = column.getAlias();
+    if (alias !== null && alias !== undefined) return null;
+    const name = column.getName();
+    return name in Object.prototype ? null : name;
   }
 
   /**

@@ -7,6 +7,8 @@
 import { assert, fail } from '../schema/exception.ts';
 import type { PayloadType, Row } from '../schema/row.ts';
 import type { QueryColumn } from '../query/query-column.ts';
+import { readColumn } from './column-values.ts';
+import type { Grouping } from './grouping.ts';
 import { type FieldReader, RelationEntry } from './relation-entry.ts';
 
 /** The table list withTablesOf hands the constructor, which takes the shared set instead. */
@@ -18,24 +20,37 @@ export type AggregationResult = number | string | Date | null | Relation;
 export class Relation {
   private static empty_: Relation | null = null;
 
-  private entries_: RelationEntry[];
+  // Declared, and set in the constructor: field initialisers define each field one by one, which a count or
+  // a lookup, making a few relations per query, pays on every query.
+  declare private entries_: RelationEntry[];
   // Rows of one table whose entries are not made yet (a scan, or a filter or group of one): the entries
   // are made, one per row in row order, when first asked for. Never modified: it may be the cache's own list.
-  private rows_: readonly Row[] | null = null;
+  declare private rows_: readonly Row[] | null;
   // Whether every pending row's payload inherits from Object.prototype or nothing (see fieldReader).
-  private plainPayloads_ = false;
+  declare private plainPayloads_: boolean;
+  // A group of pending rows: the grouping it is group number group_ of; values() reads from there.
+  // Dropped whenever rows_ changes.
+  declare private grouping_: Grouping | null;
+  declare private group_: number;
   // Never changed after construction, so relations cut from one input may share it.
-  private readonly tables_: Set<string>;
+  declare private readonly tables_: Set<string>;
   // The first result stored is kept in these two fields, any later ones in the map: most relations hold
   // one result (a count, one group's aggregate), and a map apiece would cost every such query.
-  private firstResultName_: string | null = null;
-  private firstResult_: AggregationResult = null;
-  private aggregationResults_: Map<string, AggregationResult> | null = null;
+  declare private firstResultName_: string | null;
+  declare private firstResult_: AggregationResult;
+  declare private aggregationResults_: Map<string, AggregationResult> | null;
 
   /** Keeps the entry list itself. Table names are effective names (alias, else name); duplicates collapse. */
   constructor(entries: RelationEntry[], tables: Iterable<string>) {
     this.entries_ = entries;
+    this.rows_ = null;
+    this.plainPayloads_ = false;
+    this.grouping_ = null;
+    this.group_ = -1;
     this.tables_ = Relation.sharedTables_ ?? new Set(tables);
+    this.firstResultName_ = null;
+    this.firstResult_ = null;
+    this.aggregationResults_ = null;
   }
 
   /** Public and mutable: steps sort and cut it in place. */
@@ -46,6 +61,7 @@ export class Relation {
       for (let i = 0; i < rows.length; i++) entries[i] = new RelationEntry(rows[i] as Row, false);
       this.entries_ = entries;
       this.rows_ = null;
+      this.dropGrouping_();
     }
     return this.entries_;
   }
@@ -53,6 +69,12 @@ export class Relation {
   set entries(entries: RelationEntry[]) {
     this.entries_ = entries;
     this.rows_ = null;
+    this.dropGrouping_();
+  }
+
+  private dropGrouping_(): void {
+    this.grouping_ = null;
+    this.group_ = -1;
   }
 
   /**
@@ -75,9 +97,32 @@ export class Relation {
     return relation;
   }
 
+  /** Group number `group` of `grouping`, its rows pending, over `source`'s tables (see GroupByStep). */
+  static ofGroup(grouping: Grouping, group: number, source: Relation): Relation {
+    const relation = Relation.ofRowsOf(grouping.rowsOf[group] as Row[], source);
+    relation.grouping_ = grouping;
+    relation.group_ = group;
+    return relation;
+  }
+
+  /** The grouping this relation is a group of, while its rows are pending, else null. */
+  grouping(): Grouping | null {
+    return this.grouping_;
+  }
+
+  /** Its group number in grouping(); -1 when it has none. */
+  groupNumber(): number {
+    return this.group_;
+  }
+
   /** What reads the column from each pending row as getField would from its entry. REQUIRES: rows pending. */
   rowReader(column: QueryColumn): FieldReader {
     return RelationEntry.fieldReader(column, false, this.plainPayloads_);
+  }
+
+  /** RelationEntry.plainFieldName for the pending rows. REQUIRES: rows pending. */
+  plainFieldName(column: QueryColumn): string | null {
+    return RelationEntry.plainFieldName(column, false, this.plainPayloads_);
   }
 
   /** The rows while no entry has been made for them (read only), else null: the caller reads `entries`. */
@@ -88,7 +133,10 @@ export class Relation {
   /** Keeps the first `n` entries (pending rows stay pending; the shared row list is not cut). */
   truncate(n: number): void {
     if (this.rows_ !== null) {
-      if (n < this.rows_.length) this.rows_ = this.rows_.slice(0, n);
+      if (n < this.rows_.length) {
+        this.rows_ = this.rows_.slice(0, n);
+        this.dropGrouping_();
+      }
     } else if (n < this.entries_.length) {
       this.entries_.length = n;
     }
@@ -109,10 +157,8 @@ export class Relation {
   values(column: QueryColumn): unknown[] {
     const rows = this.rows_;
     if (rows !== null) {
-      const read = this.rowReader(column);
-      const out: unknown[] = new Array(rows.length);
-      for (let i = 0; i < rows.length; i++) out[i] = read(rows[i] as Row);
-      return out;
+      if (this.grouping_ !== null) return this.grouping_.valuesOf(column, this.group_);
+      return readColumn(rows, this, column);
     }
     return this.entries_.map((entry) => entry.getField(column));
   }

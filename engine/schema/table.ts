@@ -42,6 +42,8 @@ export class TableBase<Name extends string = string, C extends ColumnsDesc = any
   // Private state uses # fields so that no column name can collide with it.
   readonly #decl: TableDecl;
   readonly #columns: BaseColumn[];
+  readonly #columnNames: string[];
+  readonly #columnTypes: Type[];
   readonly #indices: Index[];
   readonly #constraint: Constraint;
   readonly #rowClass: RowClass;
@@ -54,6 +56,8 @@ export class TableBase<Name extends string = string, C extends ColumnsDesc = any
     this.#columns = decl.columns.map(
       (c) => new BaseColumn(this as unknown as Table, c.name, c.unique, c.nullable, c.type),
     );
+    this.#columnNames = this.#columns.map((column) => column.getName());
+    this.#columnTypes = this.#columns.map((column) => column.getType());
     const byName = new Map(this.#columns.map((column) => [column.getName(), column]));
     const makeIndex = (index: IndexDecl, unique: boolean): Index =>
       new Index(
@@ -146,9 +150,12 @@ export class TableBase<Name extends string = string, C extends ColumnsDesc = any
   deserializeRow(record: RawRow): Row<RowOf<C>> {
     const payload = this.#makePayload();
     const value = record.value ?? {};
-    for (const column of this.#columns) {
-      const name = column.getName();
-      payload[name] = fromStoredValue(column.getType(), value[name]);
+    // Names and types from plain lists: start-up runs this for every stored row.
+    const names = this.#columnNames;
+    const types = this.#columnTypes;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i] as string;
+      payload[name] = fromStoredValue(types[i] as Type, value[name]);
     }
     return new this.#rowClass(record.id, payload) as Row<RowOf<C>>;
   }

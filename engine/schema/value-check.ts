@@ -121,17 +121,46 @@ function describe(value: unknown): string {
  * judged by this table's columns.
  */
 export function checkRowValues(table: Table, rows: readonly Row[]): void {
-  for (let i = 0; i < rows.length; i++) checkPayload(table, (rows[i] as Row).payload(), i);
+  const columns = columnsOf(table);
+  for (let i = 0; i < rows.length; i++) checkWith(table, columns, (rows[i] as Row).payload(), i);
+}
+
+/**
+ * Whether every row passes checkRowValues and holds a value in every not-nullable column (error 202's
+ * rule): one pass over the rows that builds no error. Writers run the checks that raise only when it fails.
+ */
+export function rowsPassWriteChecks(table: Table, rows: readonly Row[]): boolean {
+  const { names, types, notNull, nameSet } = columnsOf(table);
+  for (let r = 0; r < rows.length; r++) {
+    const payload = (rows[r] as Row).payload();
+    for (let i = 0; i < names.length; i++) {
+      const value = payload[names[i] as string];
+      if (value === null || value === undefined) {
+        if (notNull[i]) return false;
+      } else if (valueProblem(types[i] as Type, value) !== null) {
+        return false;
+      }
+    }
+    for (const key in payload) if (!nameSet.has(key)) return false;
+  }
+  return true;
 }
 
 /** Error 204 for the payload's first value that its column cannot hold, or a property that is no column. */
 export function checkPayload(table: Table, payload: PayloadType, position: number): void {
-  for (const column of table.getColumns()) {
-    const name = column.getName();
-    const problem = valueProblem(column.getType(), payload[name]);
+  checkWith(table, columnsOf(table), payload, position);
+}
+
+function checkWith(table: Table, columns: TableColumns, payload: PayloadType, position: number): void {
+  const { names, types } = columns;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i] as string;
+    const problem = valueProblem(types[i] as Type, payload[name]);
     if (problem !== null) throw new Exception(204, table.getName(), name, position, problem);
   }
-  checkNoExtraProperty(table, payload, position);
+  for (const key in payload) {
+    if (!columns.nameSet.has(key)) throw new Exception(204, table.getName(), key, position, 'not a column');
+  }
 }
 
 /**
@@ -145,7 +174,7 @@ export function checkAssignment(
   value: unknown,
   position: number,
 ): void {
-  if (columnTable !== table.getName() || !columnNames(table).has(column)) {
+  if (columnTable !== table.getName() || !columnsOf(table).nameSet.has(column)) {
     throw new Exception(204, table.getName(), column, position, 'not a column');
   }
   const type = (table.getColumns().find((c) => c.getName() === column) as BaseColumn).getType();
@@ -159,19 +188,32 @@ export function checkNoExtraProperty(
   payload: PayloadType,
   position: number | 'createRow',
 ): void {
-  const names = columnNames(table);
+  const names = columnsOf(table).nameSet;
   for (const key in payload) {
     if (!names.has(key)) throw new Exception(204, table.getName(), key, position, 'not a column');
   }
 }
 
-const columnNamesByTable = new WeakMap<Table, Set<string>>();
+/** A table's column names and types in column order, read once: checks run for every row written. */
+interface TableColumns {
+  readonly names: readonly string[];
+  readonly types: readonly Type[];
+  /** Whether the column is one of the constraint's not-nullable columns. */
+  readonly notNull: readonly boolean[];
+  readonly nameSet: ReadonlySet<string>;
+}
 
-function columnNames(table: Table): Set<string> {
-  let names = columnNamesByTable.get(table);
-  if (names === undefined) {
-    names = new Set(table.getColumns().map((column) => column.getName()));
-    columnNamesByTable.set(table, names);
+const columnsByTable = new WeakMap<Table, TableColumns>();
+
+function columnsOf(table: Table): TableColumns {
+  let columns = columnsByTable.get(table);
+  if (columns === undefined) {
+    const names = table.getColumns().map((column) => column.getName());
+    const types = table.getColumns().map((column) => column.getType());
+    const notNullable = table.getConstraint().getNotNullable();
+    const notNull = names.map((name) => notNullable.some((column) => column.getName() === name));
+    columns = { names, types, notNull, nameSet: new Set(names) };
+    columnsByTable.set(table, columns);
   }
-  return names;
+  return columns;
 }

@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import { SqlError, SqlErrorCode, toSqlError } from './sql-error.ts';
-import { ResultSet } from './result-set.ts';
+import { ResultSet, type ResultRows } from './result-set.ts';
 
 const INFO_TABLE = '__WebKitDatabaseInfoTable__';
 const VERSION_KEY = 'WebKitDatabaseVersionKey';
@@ -37,6 +37,20 @@ function toBindable(value: unknown): unknown {
   if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
   if (value instanceof Uint8Array) return value;
   return String(value);
+}
+
+/**
+ * The rows of a reader. A result of one column is read as its values alone (pluck), which SQLite hands over
+ * several times faster than records; the result set builds each record when it is asked for. The mode is
+ * set on every run, since prepared statements are shared.
+ */
+function readRows(statement: Database.Statement, bound: unknown[]): ResultRows {
+  const columns = statement.columns();
+  const only = columns.length === 1 ? columns[0]!.name : null;
+  if (only === null || only === '__proto__') {
+    return { records: statement.pluck(false).all(...bound) as Record<string, unknown>[] };
+  }
+  return { column: only, values: statement.pluck(true).all(...bound) };
 }
 
 export class Connection {
@@ -133,13 +147,17 @@ export class Connection {
     const bound = args.map(toBindable);
     try {
       if (statement.reader) {
-        const rows = statement.all(...bound) as Record<string, unknown>[];
+        const rows = readRows(statement, bound);
         const changes = statement.readonly ? 0 : this.changes_();
         return new ResultSet(rows, changes, null);
       }
       const outcome = statement.run(...bound);
       const inserted = INSERT_VERBS.has(verb) && outcome.changes > 0;
-      return new ResultSet([], outcome.changes, inserted ? Number(outcome.lastInsertRowid) : null);
+      return new ResultSet(
+        { records: [] },
+        outcome.changes,
+        inserted ? Number(outcome.lastInsertRowid) : null,
+      );
     } catch (error) {
       throw toSqlError(error, false);
     }

@@ -3,23 +3,45 @@
 
 import type { SqlResultSet, SqlResultSetRowList } from './types.ts';
 
-class RowList implements SqlResultSetRowList {
-  private readonly rows_: readonly Record<string, unknown>[];
+/**
+ * The rows either as records or, for a result of one column, as that column's values alone: SQLite hands a
+ * lone column over several times faster than it builds a record per row, and item() builds the record.
+ * REQUIRES: `column` is not "__proto__" (assigned, it would not become a key).
+ */
+export type ResultRows =
+  | { readonly records: readonly Record<string, unknown>[] }
+  | { readonly column: string; readonly values: readonly unknown[] };
 
-  constructor(rows: readonly Record<string, unknown>[]) {
-    this.rows_ = rows;
+class RowList implements SqlResultSetRowList {
+  private readonly records_: readonly Record<string, unknown>[] | null;
+  private readonly column_: string;
+  private readonly values_: readonly unknown[];
+
+  constructor(rows: ResultRows) {
+    if ('records' in rows) {
+      this.records_ = rows.records;
+      this.column_ = '';
+      this.values_ = rows.records;
+    } else {
+      this.records_ = null;
+      this.column_ = rows.column;
+      this.values_ = rows.values;
+    }
   }
 
   get length(): number {
-    return this.rows_.length;
+    return this.values_.length;
   }
 
-  /** Gives a copy, so a caller that edits the record cannot change what a later item(i) returns. */
+  /** Gives a fresh record, so a caller that edits it cannot change what a later item(i) returns. */
   item(index: number): Record<string, unknown> {
-    if (!Number.isInteger(index) || index < 0 || index >= this.rows_.length) {
-      throw new RangeError(`Row index ${index} is outside 0..${this.rows_.length - 1}`);
+    if (!Number.isInteger(index) || index < 0 || index >= this.values_.length) {
+      throw new RangeError(`Row index ${index} is outside 0..${this.values_.length - 1}`);
     }
-    return { ...this.rows_[index] };
+    if (this.records_ !== null) return { ...this.records_[index] };
+    const record: Record<string, unknown> = {};
+    record[this.column_] = this.values_[index];
+    return record;
   }
 }
 
@@ -29,7 +51,7 @@ export class ResultSet implements SqlResultSet {
   private readonly insertId_: number | null;
 
   /** insertId is null when the statement inserted no row. */
-  constructor(rows: readonly Record<string, unknown>[], rowsAffected: number, insertId: number | null) {
+  constructor(rows: ResultRows, rowsAffected: number, insertId: number | null) {
     this.rows = new RowList(rows);
     this.rowsAffected = rowsAffected;
     this.insertId_ = insertId;

@@ -49,6 +49,8 @@ export class Transaction implements SqlTransaction {
   private readonly connection_: Connection;
   private readonly readOnly_: boolean;
   private readonly queue_: Statement[] = [];
+  /** How many statements have been taken off the queue: Array.shift copies a long queue on every call. */
+  private taken_ = 0;
   private active_ = false;
 
   constructor(connection: Connection, readOnly: boolean) {
@@ -122,7 +124,7 @@ export class Transaction implements SqlTransaction {
   private async drain_(): Promise<SqlError | null> {
     for (;;) {
       await nextTurn();
-      const statement = this.queue_.shift();
+      const statement = this.take_();
       if (statement === undefined) return null;
       let result: ReturnType<Connection['execute']>;
       try {
@@ -142,6 +144,18 @@ export class Transaction implements SqlTransaction {
         }
       }
     }
+  }
+
+  /** The next queued statement; the queue empties once every statement has been taken. */
+  private take_(): Statement | undefined {
+    if (this.taken_ === this.queue_.length) {
+      this.queue_.length = 0;
+      this.taken_ = 0;
+      return undefined;
+    }
+    const statement = this.queue_[this.taken_];
+    this.queue_[this.taken_++] = undefined as unknown as Statement;
+    return statement;
   }
 
   /** Only an error callback that returns exactly false lets the transaction go on. */

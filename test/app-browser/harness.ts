@@ -94,7 +94,10 @@ export async function listSettled(page: Page): Promise<void> {
 }
 
 // The screen on top of the navigation stack.
-export function screen(page: Page, tag: 'note-list-page' | 'note-add-page' | 'note-edit-page'): Locator {
+export function screen(
+  page: Page,
+  tag: 'note-list-page' | 'note-add-page' | 'note-edit-page' | 'settings-page',
+): Locator {
   return page.locator(`${tag}:not(.ion-page-hidden)`);
 }
 

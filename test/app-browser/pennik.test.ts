@@ -82,8 +82,9 @@ describeWithChromium('pennik in the browser', () => {
     await list(page).getByText('You have no notes.').waitFor();
     expect(await list(page).getByRole('button', { name: 'Toggle delete mode' }).count()).toBe(0);
     expect(await list(page).getByRole('button', { name: 'Reorder' }).count()).toBe(0);
-    // Besides the add button, only the way to bring notes back from a backup.
-    expect(await list(page).getByRole('button').count()).toBe(2);
+    // Besides the add button, only the way to bring notes back from a backup and the settings.
+    expect(await list(page).getByRole('button').count()).toBe(3);
+    expect(await list(page).getByRole('button', { name: 'Settings' }).count()).toBe(1);
     expect(await list(page).getByRole('button', { name: 'Import notes' }).count()).toBe(1);
     const fab = list(page).locator('ion-fab');
     const box = await fab.boundingBox();

@@ -23,38 +23,81 @@ function numeric(value: unknown): unknown {
 /** Number of entries whose value is not null; countAll counts every entry (the star column). */
 export function count(relation: Relation, column: FieldColumn, countAll: boolean): number {
   if (countAll) return relation.size();
-  let n = 0;
-  for (const value of relation.values(column)) if (!isNull(value)) n++;
-  return n;
+  return countsOf(relation.values(column), null, 1)[0] as number;
 }
 
 export function sum(relation: Relation, column: FieldColumn): number | null {
-  let total: number | null = null;
-  for (const value of relation.values(column)) {
-    if (!isNull(value)) total = (total ?? 0) + (value as number);
-  }
-  return total;
+  return sumsOf(relation.values(column), null, 1)[0] as number | null;
 }
 
 export function avg(relation: Relation, column: FieldColumn): number | null {
-  const n = count(relation, column, false);
-  if (n === 0) return null;
-  return (sum(relation, column) as number) / n;
+  return avgsOf(relation.values(column), null, 1)[0] as number | null;
 }
 
 /** MIN (sign 1) or MAX (sign -1): the first non-null value, replaced only by a strictly better one. */
 export function extreme(relation: Relation, column: FieldColumn, sign: 1 | -1): AggregateValue {
-  let best: unknown = null;
-  let bestKey: any = null;
-  for (const value of relation.values(column)) {
+  return extremesOf(relation.values(column), null, 1, sign)[0] as AggregateValue;
+}
+
+// The functions above over many groups at once: `values` in row order, value i belonging to group
+// groupOf[i] (every value to group 0 when groupOf is null), one result per group 0 to groups - 1. Each
+// group's values are met in their own order, so each group's result is the one its rows alone give.
+
+export function countsOf(values: readonly unknown[], groupOf: Int32Array | null, groups: number): number[] {
+  const counts = new Array<number>(groups).fill(0);
+  for (let i = 0; i < values.length; i++) {
+    if (isNull(values[i])) continue;
+    const group = groupOf === null ? 0 : (groupOf[i] as number);
+    counts[group] = (counts[group] as number) + 1;
+  }
+  return counts;
+}
+
+export function sumsOf(
+  values: readonly unknown[],
+  groupOf: Int32Array | null,
+  groups: number,
+): (number | null)[] {
+  const totals = new Array<number | null>(groups).fill(null);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
     if (isNull(value)) continue;
+    const group = groupOf === null ? 0 : (groupOf[i] as number);
+    totals[group] = (totals[group] ?? 0) + (value as number);
+  }
+  return totals;
+}
+
+export function avgsOf(
+  values: readonly unknown[],
+  groupOf: Int32Array | null,
+  groups: number,
+): (number | null)[] {
+  const counts = countsOf(values, groupOf, groups);
+  const totals = sumsOf(values, groupOf, groups);
+  return counts.map((n, group) => (n === 0 ? null : (totals[group] as number) / n));
+}
+
+export function extremesOf(
+  values: readonly unknown[],
+  groupOf: Int32Array | null,
+  groups: number,
+  sign: 1 | -1,
+): AggregateValue[] {
+  const bests = new Array<unknown>(groups).fill(null);
+  const bestKeys = new Array<any>(groups).fill(null);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (isNull(value)) continue;
+    const group = groupOf === null ? 0 : (groupOf[i] as number);
     const key: any = numeric(value);
-    if (best === null || (sign === 1 ? key < bestKey : key > bestKey)) {
-      best = value;
-      bestKey = key;
+    const bestKey = bestKeys[group];
+    if (bests[group] === null || (sign === 1 ? key < bestKey : key > bestKey)) {
+      bests[group] = value;
+      bestKeys[group] = key;
     }
   }
-  return best as AggregateValue;
+  return bests as AggregateValue[];
 }
 
 /** Sample standard deviation: divides by n - 1; a single value gives 0. */

@@ -4,7 +4,9 @@ import { Type } from '../../schema/enums.ts';
 import { AggregatedColumn } from '../../query/aggregated-column.ts';
 import * as fn from '../../query/fn.ts';
 import { AggregationCalculator } from '../aggregation/aggregation-calculator.ts';
+import { Gen, mulberry32 } from '../../structs/test-random.ts';
 import { Relation } from '../relation.ts';
+import { AggregationStep } from './aggregation-step.ts';
 import { GroupByStep } from './group-by-step.ts';
 import { RelationTransformer } from './relation-transformer.ts';
 
@@ -17,6 +19,17 @@ b.createTable('T')
   .addNullable(['s', 'd', 'n']);
 const table = b.getSchema().table('T');
 const col = (name: string) => table.getColumns().find((c) => c.getName() === name)!;
+/** Every aggregate of one column, DISTINCT under COUNT included. */
+const agg = (name: string) => [
+  fn.count(col(name)),
+  fn.sum(col(name)),
+  fn.avg(col(name)),
+  fn.min(col(name)),
+  fn.max(col(name)),
+  fn.stddev(col(name)),
+  fn.geomean(col(name)),
+  fn.count(fn.distinct(col(name))),
+];
 
 function groups(columns: string[], payloads: Record<string, unknown>[]): number[][] {
   const input = Relation.fromRows(
@@ -81,16 +94,6 @@ describe('GroupByStep over a table scan (rows without entries)', () => {
     {},
     { s: 'b', n: 4, d: new Date(1000) },
   ].map((p, id) => table.createRow({ id, ...p }));
-  const agg = (name: string) => [
-    fn.count(col(name)),
-    fn.sum(col(name)),
-    fn.avg(col(name)),
-    fn.min(col(name)),
-    fn.max(col(name)),
-    fn.stddev(col(name)),
-    fn.geomean(col(name)),
-    fn.count(fn.distinct(col(name))),
-  ];
 
   it.each([
     ['s', ['n']],
@@ -111,5 +114,94 @@ describe('GroupByStep over a table scan (rows without entries)', () => {
     const scanned = run(Relation.ofTableRows(rows, 'T'));
     expect(scanned).toEqual(run(Relation.fromRows(rows, ['T'])));
     expect(scanned.length).toBeGreaterThan(1);
+  });
+});
+
+describe('grouping a scan below its aggregation step (values read in one pass, aggregates over all groups)', () => {
+  // Values of every kind in every column, so that each aggregate meets nulls, absent values, NaN,
+  // numbers as text, text in a number column and dates (invalid ones too) within one group.
+  const kinds = [
+    null,
+    undefined,
+    0,
+    -0,
+    1,
+    2.5,
+    -7,
+    Number.NaN,
+    '',
+    'a',
+    'b',
+    '5',
+    true,
+    false,
+    new Date(1000),
+    new Date(1400),
+    new Date(-1),
+    new Date(Number.NaN),
+  ];
+  const gen = new Gen(mulberry32(17));
+  const rows = Array.from({ length: 300 }, (_, id) => {
+    const payload: Record<string, unknown> = { id };
+    for (const name of ['s', 'd', 'n']) {
+      const value = gen.pick(kinds);
+      if (value !== undefined) payload[name] = value;
+    }
+    return table.createRow(payload);
+  });
+
+  function run(input: Relation, by: string[], of: string[], underAggregation: boolean) {
+    const byColumns = by.map(col);
+    const aggregated = [fn.count(), ...of.flatMap(agg), fn.sum(col(of[0] as string))];
+    const groupStep = new GroupByStep(byColumns);
+    const aggregation = new AggregationStep(aggregated as AggregatedColumn[]);
+    if (underAggregation) aggregation.addChild(groupStep);
+    const groups = aggregation.execInternal(groupStep.execInternal([input]));
+    return RelationTransformer.transformMany(groups, [...byColumns, ...aggregated]).getPayloads();
+  }
+
+  it.each([
+    { by: ['s'], of: ['n', 'd'] },
+    { by: ['n'], of: ['s', 'id'] },
+    { by: ['d'], of: ['n'] },
+    { by: ['s', 'n'], of: ['d', 'id'] },
+  ])('grouped by $by, aggregates of $of are those of the entries', ({ by, of }) => {
+    const expected = run(Relation.fromRows(rows, ['T']), by, of, false);
+    expect(expected.length).toBeGreaterThan(3);
+    for (const plain of [false, true]) {
+      for (const under of [false, true]) {
+        expect(run(Relation.ofTableRows(rows, 'T', plain), by, of, under)).toEqual(expected);
+      }
+    }
+  });
+
+  it.each(['n', 's', 'd', 'id'])(
+    'aggregates of %s over the whole scan, ungrouped, are those of the entries',
+    (name) => {
+      const aggregated = [fn.count(), ...agg(name)];
+      const run = (input: Relation) => {
+        const [result] = new AggregationStep(aggregated as AggregatedColumn[]).execInternal([input]);
+        return new RelationTransformer(result as Relation, aggregated).getTransformed().getPayloads();
+      };
+      const expected = run(Relation.fromRows(rows, ['T']));
+      for (const plain of [false, true])
+        expect(run(Relation.ofTableRows(rows, 'T', plain))).toEqual(expected);
+    },
+  );
+
+  it('gives what the entries give once a step has made entries for the groups', () => {
+    const input = Relation.ofTableRows(rows, 'T', true);
+    const groupStep = new GroupByStep([col('s')]);
+    const aggregated = [fn.sum(col('n')), fn.min(col('d'))];
+    new AggregationStep(aggregated).addChild(groupStep);
+    const groups = groupStep.execInternal([input]);
+    // Entries made for one group: that group no longer reads from the shared values.
+    expect(groups[1]?.entries.length).toBeGreaterThan(0);
+    AggregationCalculator.calculateEach(groups, aggregated);
+    const expected = new GroupByStep([col('s')]).execInternal([Relation.fromRows(rows, ['T'])]);
+    AggregationCalculator.calculateEach(expected, aggregated);
+    const payloads = (relations: Relation[]) =>
+      RelationTransformer.transformMany(relations, [col('s'), ...aggregated]).getPayloads();
+    expect(payloads(groups)).toEqual(payloads(expected));
   });
 });

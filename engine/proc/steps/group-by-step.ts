@@ -3,9 +3,12 @@
 
 import type { QueryColumn } from '../../query/query-column.ts';
 import type { Row } from '../../schema/row.ts';
-import { groupKey, rowGroupKey } from '../aggregation/group-key.ts';
+import { groupKey, valuesGroupKey } from '../aggregation/group-key.ts';
+import { ColumnValues } from '../column-values.ts';
+import { Grouping } from '../grouping.ts';
 import { Relation } from '../relation.ts';
 import type { RelationEntry } from '../relation-entry.ts';
+import { AggregationStep } from './aggregation-step.ts';
 import { ExecType, PhysicalQueryPlanNode } from './physical-query-plan-node.ts';
 
 export class GroupByStep extends PhysicalQueryPlanNode {
@@ -35,17 +38,46 @@ export class GroupByStep extends PhysicalQueryPlanNode {
     return Array.from(groups.values(), (entries) => Relation.withTablesOf(entries, relation));
   }
 
-  /** The same groups of a relation whose rows are pending, each group's rows left pending too. */
+  /**
+   * The same groups of a relation whose rows are pending, each group's rows left pending too. The groups
+   * share one Grouping of the input, so aggregates read each column once, in row order, for all groups.
+   */
   private groupRows_(rows: readonly Row[], relation: Relation): Relation[] {
-    const readers = this.groupByColumns.map((column) => relation.rowReader(column));
-    const groups = new Map<string, Row[]>();
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i] as Row;
-      const key = rowGroupKey(row, readers);
-      const group = groups.get(key);
-      if (group === undefined) groups.set(key, [row]);
-      else group.push(row);
-    }
-    return Array.from(groups.values(), (group) => Relation.ofRowsOf(group, relation));
+    const values = new ColumnValues(rows, relation);
+    // The aggregation above reads its columns from the same values: one pass over the rows for all.
+    const parent = this.getParent();
+    const along = parent instanceof AggregationStep ? parent.valueColumns() : [];
+    values.readAll(along.length === 0 ? this.groupByColumns : [...this.groupByColumns, ...along]);
+    const keyColumns: unknown[][] = [];
+    for (const column of this.groupByColumns) keyColumns.push(values.of(column));
+    const groupOf = new Int32Array(rows.length);
+    const sizes = numberGroups(keyColumns, groupOf);
+    const grouping = new Grouping(rows, groupOf, sizes, values);
+    const groups: Relation[] = new Array(sizes.length);
+    for (let group = 0; group < sizes.length; group++)
+      groups[group] = Relation.ofGroup(grouping, group, relation);
+    return groups;
   }
+}
+
+/**
+ * Numbers each row's group in order of first appearance into `groupOf`, and returns each group's size.
+ * A module function over its arguments: its optimised code then holds nothing of one query.
+ */
+function numberGroups(keyColumns: readonly (readonly unknown[])[], groupOf: Int32Array): number[] {
+  const numbers = new Map<string, number>();
+  const sizes: number[] = [];
+  for (let i = 0; i < groupOf.length; i++) {
+    const key = valuesGroupKey(keyColumns, i);
+    let group = numbers.get(key);
+    if (group === undefined) {
+      group = sizes.length;
+      numbers.set(key, group);
+      sizes.push(1);
+    } else {
+      (sizes[group] as number)++;
+    }
+    groupOf[i] = group;
+  }
+  return sizes;
 }

@@ -2,6 +2,7 @@
 
 import type { Journal } from '../../cache/journal.ts';
 import type { Row } from '../../schema/row.ts';
+import { Relation } from '../relation.ts';
 import { InsertStep } from './insert-step.ts';
 
 export class InsertOrReplaceStep extends InsertStep {
@@ -11,5 +12,10 @@ export class InsertOrReplaceStep extends InsertStep {
 
   protected override record_(journal: Journal, rows: Row[]): void {
     journal.insertOrReplace(this.table, rows);
+  }
+
+  // Two rows of one write may replace the same row, and so share its id: one entry per row given.
+  protected override result_(rows: Row[]): Relation {
+    return Relation.fromRows(rows, [this.table.getName()]);
   }
 }

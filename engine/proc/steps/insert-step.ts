@@ -35,7 +35,15 @@ export class InsertStep extends PhysicalQueryPlanNode {
     // The cache keeps copies: the caller's rows and the payloads given to createRow stay the caller's.
     const rows = given.map((row) => this.table.copyRow(row));
     this.record_(journal, rows);
-    return [Relation.fromRows(rows, [this.table.getName()])];
+    return [this.result_(rows)];
+  }
+
+  /**
+   * The written rows, their entries made only if a caller asks for more than the payloads. An insert that
+   * succeeds wrote each row id once, as a relation of pending rows requires.
+   */
+  protected result_(rows: Row[]): Relation {
+    return Relation.ofTableRows(rows, this.table.getName());
   }
 
   protected record_(journal: Journal, rows: Row[]): void {

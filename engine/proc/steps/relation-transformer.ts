@@ -67,13 +67,13 @@ export class RelationTransformer {
       return new Relation(entries, []);
     }
     const entry = new RelationEntry(new Row(Row.DUMMY_ID, {}), prefixed);
-    const source = this.relation_.entries[0];
     for (const column of this.columns_) {
       // Only group-by columns can be plain here; every entry of a group holds the same value for them.
+      // firstValue reads the first row without making an entry for every row of a scan.
       const value =
         column instanceof AggregatedColumn
           ? this.relation_.getAggregationResult(column)
-          : (source?.getField(column) ?? null);
+          : (this.relation_.firstValue(column) ?? null);
       entry.setField(column, value);
     }
     return Relation.withTablesOf([entry], this.relation_);
