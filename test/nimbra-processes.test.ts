@@ -180,23 +180,24 @@ describe.each(['pglite', 'postgres'] as const)(
           child.child.kill('SIGKILL');
           await new Promise((r) => child.child.once('exit', r));
           const acked = child.lines.filter((l) => l.startsWith('acked')).map((l) => Number(l.split(' ')[1]));
-          const rows = await svc.sql.query<{ value: string }>(
-            "SELECT value FROM kx_row WHERE db = $1 AND tbl = 'Shelf' AND value IS NOT NULL",
+          // One statement, so the rows and the log are read from one snapshot: the service may still be
+          // storing the commit that was in flight when the client died.
+          const rows = await svc.sql.query<{ commits: string; value: string | null }>(
+            `WITH c AS (SELECT count(*) AS n FROM kx_change WHERE db = $1)
+             SELECT c.n AS commits, r.value FROM c
+             LEFT JOIN kx_row r ON r.db = $1 AND r.tbl = 'Shelf' AND r.value IS NOT NULL`,
             [name],
           );
           const perStoredBatch = new Map<number, number>();
           for (const row of rows) {
+            if (row.value === null) continue;
             const n = (JSON.parse(row.value) as { n: number }).n;
             perStoredBatch.set(n, (perStoredBatch.get(n) ?? 0) + 1);
           }
           for (const count of perStoredBatch.values()) expect(count).toBe(perBatch);
           for (const batch of acked) expect(perStoredBatch.get(batch)).toBe(perBatch);
           // The log and the rows agree.
-          const commits = await svc.sql.query<{ n: string }>(
-            'SELECT count(*) AS n FROM kx_change WHERE db = $1',
-            [name],
-          );
-          expect(Number(commits[0]?.n)).toBe(perStoredBatch.size);
+          expect(Number(rows[0]?.commits)).toBe(perStoredBatch.size);
         } finally {
           await svc.close();
         }
