@@ -116,22 +116,16 @@ export class ValuePredicate extends PredicateNode {
 
   /** Whether a value passes IN (or its complement), with the operand list turned into a set once. */
   private inTest_(): (v: unknown) => boolean {
-    const isDate = this.isDate_();
-    const members = this.inMembers_();
-    const complement = this.isComplement_;
-    return (v) => !isNull(v) && members.has(inKey(v, isDate)) !== complement;
+    const operand = this.inOperand_();
+    return (v) => passesIn(v, operand);
   }
 
-  private isDate_(): boolean {
-    return this.column.getType() === Type.DATE_TIME;
-  }
-
-  /** IN's operands as a set of inKey values, nulls left out. */
-  private inMembers_(): Set<unknown> {
-    const isDate = this.isDate_();
+  /** IN's operands as a set of inKey values (nulls left out), with how to key a value and the negation. */
+  private inOperand_(): InOperand {
+    const isDate = this.column.getType() === Type.DATE_TIME;
     const members = new Set<unknown>();
     for (const v of this.value as unknown[]) if (!isNull(v)) members.add(inKey(v, isDate));
-    return members;
+    return { members, isDate, complement: this.isComplement_ };
   }
 
   /** The rows of a single table (no entries made yet) that pass, in order: eval's test, one loop. */
@@ -139,7 +133,7 @@ export class ValuePredicate extends PredicateNode {
     const name = relation.plainFieldName(this.column);
     const read = name === null ? relation.rowReader(this.column) : null;
     if (this.evaluatorType === EvalType.IN)
-      return filterIn(rows, name, read, this.inMembers_(), this.isDate_(), this.isComplement_);
+      return filterCompared(rows, name, read, passesIn as Evaluator, this.inOperand_(), false);
     return filterCompared(rows, name, read, this.evaluator_, this.value, this.isComplement_);
   }
 
@@ -282,20 +276,14 @@ function filterCompared(
   return out;
 }
 
-/** Null values never pass, as in ValuePredicate.inTest_. */
-function filterIn(
-  rows: readonly Row[],
-  name: string | null,
-  read: FieldReader | null,
-  members: Set<unknown>,
-  isDate: boolean,
-  complement: boolean,
-): Row[] {
-  const out: Row[] = [];
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i] as Row;
-    const value = name !== null ? (row.payload() as PayloadType)[name] : (read as FieldReader)(row);
-    if (!isNull(value) && members.has(inKey(value, isDate)) !== complement) out.push(row);
-  }
-  return out;
+/** IN's test as filterCompared takes it: the set of operands, how to key a value, and whether negated. */
+interface InOperand {
+  readonly members: Set<unknown>;
+  readonly isDate: boolean;
+  readonly complement: boolean;
+}
+
+/** Whether a value passes IN or its complement; null values never pass either. */
+function passesIn(value: unknown, operand: InOperand): boolean {
+  return !isNull(value) && operand.members.has(inKey(value, operand.isDate)) !== operand.complement;
 }
