@@ -93,7 +93,7 @@ await timeVsSqlite(
 // page of rows instead of one per row.
 await fill('bench_idb_paged', kx.schema.DataStoreType.INDEXED_DB, true);
 await timeVsSqlite(
-  `start-up, IndexedDB store (fake), bundled layout, ${N} rows`,
+  `start-up, IndexedDB (fake), bundled, ${N} rows`,
   () => startUp('bench_idb_paged', kx.schema.DataStoreType.INDEXED_DB, true),
   readAllFromSqlite,
 );

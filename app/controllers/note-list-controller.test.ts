@@ -27,6 +27,21 @@ describe('NoteListController', () => {
     s = setup();
   });
 
+  it('refreshes after changes from elsewhere without a busy state, and ends one it overtook', async () => {
+    s.notes.seed('a');
+    await s.controller.enter();
+    s.notes.seed('from another device');
+    const refreshing = s.controller.refresh();
+    expect(s.controller.loading).toBe(false);
+    await refreshing;
+    expect(texts(s.controller)).toEqual(['from another device', 'a']);
+    // A refresh that starts while a load is running answers last: the list is not left busy.
+    const loading = s.controller.getNotes();
+    const overtaking = s.controller.refresh();
+    await Promise.all([loading, overtaking]);
+    expect(s.controller.loading).toBe(false);
+  });
+
   it('starts empty with both modes off, and loads the notes highest sortOrder first on entry', async () => {
     // Busy before the first load has even started, so nobody takes the empty list for a loaded one.
     expect(s.controller).toMatchObject({

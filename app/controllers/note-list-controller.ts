@@ -80,8 +80,9 @@ export class NoteListController {
     } catch {
       // The list stays as it was; after a failed first load it claims nothing, not even "no notes".
     } finally {
+      // The latest load ends the busy state, also of a load it overtook.
       if (load === this.load_) {
-        if (!quiet) this.loading = false;
+        this.loading = false;
         this.changed_();
       }
     }

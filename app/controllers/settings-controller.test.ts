@@ -17,6 +17,10 @@ describe('statusWords', () => {
       'Offline. Changes will sync when the service can be reached.',
     ],
     [
+      { phase: 'offline', waiting: 1, error: null, reached: false },
+      'The service cannot be reached yet. Check its address, or wait for the network: pennik keeps trying.',
+    ],
+    [
       { phase: 'error', waiting: 0, error: 'The service refused the credential.' },
       'The service refused the credential.',
     ],

@@ -34,6 +34,9 @@ export function statusWords(status: SyncStatus): string {
     case 'synced':
       return 'Synced. Every change is on the service.';
     case 'offline':
+      if (status.reached === false) {
+        return 'The service cannot be reached yet. Check its address, or wait for the network: pennik keeps trying.';
+      }
       return status.waiting > 0
         ? `Offline, with ${changes(status.waiting)} waiting to sync.`
         : 'Offline. Changes will sync when the service can be reached.';

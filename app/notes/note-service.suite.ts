@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { DbService } from './db-service.ts';
 import type { Note } from './note.ts';
+import { relativeTime } from '../views/time.ts';
 import { NoteService } from './note-service.ts';
 
 export interface StoreUnderTest {
@@ -107,6 +108,15 @@ export function describeNoteService(store: StoreUnderTest): void {
       // Based on the text it replaces: no copy.
       await notes.edit(note.id, 'edited again', 'the user edit');
       expect(await texts()).toEqual(['Conflicted copy: changed meanwhile elsewhere', 'edited again']);
+    });
+
+    it('hands out dates the time phrases can use, also of notes changed long ago', async () => {
+      const longAgo = new Date(Date.UTC(2025, 0, 1));
+      const old = { id: 'aaaa0000-0000-0000-0000-00000000000a', text: 'written long ago', sortOrder: 1 };
+      await notes.restore({ ...old, dateCreated: longAgo, dateUpdated: longAgo });
+      const [note] = await notes.getAll();
+      expect(relativeTime(note?.dateUpdated as Date)).toMatch(/ago$/);
+      expect(relativeTime((await notes.getById(note?.id ?? '')).dateCreated)).toMatch(/ago$/);
     });
 
     it('finds a note by id', async () => {

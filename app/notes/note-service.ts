@@ -309,13 +309,15 @@ async function checkedBackupNotes(service: DbService, tables: unknown): Promise<
   }
 }
 
+// The dates too are copied into plain dates: the engine hands out read-only ones, whose class date
+// libraries copy and then change (date-fns does, for any date more than a month away), which throws.
 function copy(note: Note): Note {
   return {
     id: note.id,
     text: note.text,
     sortOrder: note.sortOrder,
-    dateCreated: note.dateCreated,
-    dateUpdated: note.dateUpdated,
+    dateCreated: new Date(note.dateCreated.getTime()),
+    dateUpdated: new Date(note.dateUpdated.getTime()),
   };
 }
 

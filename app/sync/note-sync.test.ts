@@ -284,6 +284,13 @@ describe.each(kinds)('NoteSync between two devices (%s)', (kind) => {
     expect(a.sync.status.phase).toBe('off');
   });
 
+  it('tells a service never reached (a wrong address, perhaps) from one that went away', async () => {
+    const a = device(remoteName());
+    void a.sync.start({ url: 'ws://127.0.0.1:9', database: 'nowhere' }, WRITE_TOKEN);
+    await eventually(() => expect(a.sync.status).toMatchObject({ phase: 'offline', reached: false }));
+    a.sync.stop();
+  });
+
   it('shows a refused credential in words and sends nothing', async () => {
     const database = remoteName();
     const a = device(database);

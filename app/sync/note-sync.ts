@@ -36,6 +36,8 @@ export interface SyncStatus {
   waiting: number;
   // The last error, in words, while `phase` is 'error'.
   error: string | null;
+  // Whether the service has answered since sync was started (offline before that may be a wrong address).
+  reached?: boolean;
 }
 
 // Notes sent per commit: the service stores each commit whole, so one refused note holds up its batch.
@@ -88,12 +90,14 @@ export class NoteSync {
     this.active_ = true;
     this.refused_ = false;
     this.stepFailed_ = false;
-    this.setStatus_({ phase: 'connecting', error: null });
+    this.setStatus_({ phase: 'connecting', error: null, reached: await this.synced_(target) });
+    if (run !== this.run_) return;
     this.ticker_ = setInterval(() => void this.refresh_(run), 1000);
     const opened = await this.open_(run, target, token);
     if (opened === null) return;
     const { client, head } = opened;
     this.client_ = client;
+    this.setStatus_({ reached: true });
     client.onChange((change) => void this.enqueue_(run, () => this.receive_(change.rev, change.rows)));
     client.onReconnect(() => void this.enqueue_(run, () => this.catchUpAndSend_()));
     await this.enqueue_(run, async () => {
@@ -143,6 +147,16 @@ export class NoteSync {
   // Settles once every step queued so far has run (for tests and the benchmark).
   idle(): Promise<void> {
     return this.chain_;
+  }
+
+  // Whether this device has synced with this service and database before.
+  private async synced_(target: SyncTarget): Promise<boolean> {
+    try {
+      await this.db_.connect();
+      return (await readState(null, this.db_.connected(), STATE.remote)) === remoteKey(target);
+    } catch {
+      return false;
+    }
   }
 
   private async open_(
@@ -271,7 +285,7 @@ export class NoteSync {
         await writeState(tx, c, STATE.device, device);
       }
       this.device_ = device as string;
-      const remote = `${target.url}\n${target.database}`;
+      const remote = remoteKey(target);
       const reached = await readState(tx, c, STATE.lastRev);
       const behind = typeof reached === 'number' && head < reached;
       if (behind || (await readState(tx, c, STATE.remote)) !== remote) {
@@ -494,7 +508,8 @@ export class NoteSync {
     if (
       next.phase === this.status.phase &&
       next.waiting === this.status.waiting &&
-      next.error === this.status.error
+      next.error === this.status.error &&
+      next.reached === this.status.reached
     ) {
       return;
     }
@@ -508,6 +523,10 @@ export class NoteSync {
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function remoteKey(target: SyncTarget): string {
+  return `${target.url}\n${target.database}`;
 }
 
 function codeOf(error: unknown): number | undefined {

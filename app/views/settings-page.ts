@@ -61,7 +61,9 @@ export class SettingsPage extends PageElement {
             Keep your notes on all your devices through a NIMBRA service. Notes stay on this device too, and
             every change made offline is sent when the service can be reached.
           </p>
-          <p class="sync-status" role="status">${c.statusText}</p>
+          <p class="sync-status ${c.syncAlert === 'stopped' ? 'sync-status--error' : ''}" role="status">
+            ${c.statusText}
+          </p>
           ${this.field_('sync-address', 'Service address', c.address, (v) => (c.address = v), {
             type: 'url',
             placeholder: 'wss://notes.example.org',

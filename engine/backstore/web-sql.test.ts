@@ -12,6 +12,7 @@ import type { Table } from '../schema/table.ts';
 import type { RawBackStore } from './rawstore.ts';
 import { TableType } from './table-type.ts';
 import { WebSql } from './web-sql.ts';
+import { READ_RUN } from './web-sql-table.ts';
 import { WebSqlHarness } from './web-sql-test-harness.ts';
 import { WebSqlTx } from './web-sql-tx.ts';
 
@@ -282,6 +283,22 @@ describe('store tables', () => {
         [8, '{"id":5,"extra":{"nested":[1,2,{"x":null}]}}'],
       ]);
       expect(byGet).toHaveLength(7);
+      expect(byReadAll).toEqual(byGet);
+    });
+
+    it.each([
+      ['whole and in order', null],
+      ['with the error get([]) raises for a bad value in a later run', '{"id":'],
+    ])('reads a table of several runs of rows %s', async (_label, bad) => {
+      const n = 2 * READ_RUN + 3;
+      // Ids with gaps, negative ones first; each value names its row.
+      const rows: [number, unknown][] = Array.from({ length: n }, (_, i) => [
+        i * 3 - 100,
+        i === READ_RUN + 5 && bad !== null ? bad : JSON.stringify({ id: i, name: `n${i}` }),
+      ]);
+      const [byGet, byReadAll] = await bothRoads(rows);
+      if (bad === null) expect(byGet).toHaveLength(n);
+      else expect(byGet).toMatch(/^SyntaxError/);
       expect(byReadAll).toEqual(byGet);
     });
 

@@ -24,6 +24,13 @@ for (const name of Object.getOwnPropertyNames(Date.prototype)) {
     configurable: false,
   });
 }
+// A copy made through the date's constructor (as date libraries make one before changing it) is a plain,
+// writable Date: only the kept date itself is read-only.
+Object.defineProperty(ReadOnlyDate.prototype, 'constructor', {
+  value: Date,
+  writable: false,
+  enumerable: false,
+});
 
 /**
  * A read-only date at that time. Made by Date's own constructor: `new ReadOnlyDate` is twice as slow.
