@@ -19,9 +19,6 @@ export class OrderedIdSet implements Iterable<number> {
   private readonly pages_ = new Map<number, Int32Array>();
   private size_ = 0;
   private set_: Set<number> | null = null;
-  // The last page used: ids added in a run mostly share their page.
-  private lastNumber_ = -1;
-  private lastPage_: Int32Array | null = null;
 
   get size(): number {
     return this.set_ === null ? this.size_ : this.set_.size;
@@ -30,7 +27,7 @@ export class OrderedIdSet implements Iterable<number> {
   has(id: number): boolean {
     if (this.set_ !== null) return this.set_.has(id);
     if (!isPageable(id)) return false;
-    const page = this.page_(Math.floor(id / PAGE_IDS));
+    const page = this.pages_.get(Math.floor(id / PAGE_IDS));
     return page !== undefined && hasBit(page, id % PAGE_IDS);
   }
 
@@ -41,12 +38,10 @@ export class OrderedIdSet implements Iterable<number> {
       return this;
     }
     const number = Math.floor(id / PAGE_IDS);
-    let page = this.page_(number);
+    let page = this.pages_.get(number);
     if (page === undefined) {
       page = new Int32Array(PAGE_IDS / 32);
       this.pages_.set(number, page);
-      this.lastNumber_ = number;
-      this.lastPage_ = page;
     }
     const bit = id % PAGE_IDS;
     if (hasBit(page, bit)) return this;
@@ -60,7 +55,7 @@ export class OrderedIdSet implements Iterable<number> {
   delete(id: number): boolean {
     if (this.set_ !== null) return this.set_.delete(id);
     if (!isPageable(id)) return false;
-    const page = this.page_(Math.floor(id / PAGE_IDS));
+    const page = this.pages_.get(Math.floor(id / PAGE_IDS));
     const bit = id % PAGE_IDS;
     if (page === undefined || !hasBit(page, bit)) return false;
     page[bit >>> 5] = (page[bit >>> 5] as number) & ~(1 << (bit & 31));
@@ -75,8 +70,6 @@ export class OrderedIdSet implements Iterable<number> {
     this.pages_.clear();
     this.size_ = 0;
     this.set_ = null;
-    this.lastNumber_ = -1;
-    this.lastPage_ = null;
   }
 
   /** The ids in order, as a new array. */
@@ -135,18 +128,6 @@ export class OrderedIdSet implements Iterable<number> {
     this.order_ = [];
     this.pages_.clear();
     this.size_ = 0;
-    this.lastNumber_ = -1;
-    this.lastPage_ = null;
-  }
-
-  private page_(number: number): Int32Array | undefined {
-    if (number === this.lastNumber_) return this.lastPage_ as Int32Array;
-    const page = this.pages_.get(number);
-    if (page !== undefined) {
-      this.lastNumber_ = number;
-      this.lastPage_ = page;
-    }
-    return page;
   }
 }
 
