@@ -5,6 +5,9 @@
 
 // Ids per membership page: 512 bytes of bits, so that a page pays off once it holds a few dozen ids.
 const PAGE_IDS = 4096;
+// A page's last slot counts its ids, so that a page emptied by deletes is dropped: ids only grow, and a
+// long-lived table would otherwise keep a page for every range of ids it ever held.
+const COUNT = PAGE_IDS / 32;
 
 /**
  * Behaves as a Set<number>: an id added again keeps its place; an id added after its deletion goes last.
@@ -40,12 +43,13 @@ export class OrderedIdSet implements Iterable<number> {
     const number = Math.floor(id / PAGE_IDS);
     let page = this.pages_.get(number);
     if (page === undefined) {
-      page = new Int32Array(PAGE_IDS / 32);
+      page = new Int32Array(COUNT + 1);
       this.pages_.set(number, page);
     }
     const bit = id % PAGE_IDS;
     if (hasBit(page, bit)) return this;
     page[bit >>> 5] = (page[bit >>> 5] as number) | (1 << (bit & 31));
+    page[COUNT] = (page[COUNT] as number) + 1;
     this.order_.push(id + 0); // -0 is listed as 0, as a Set lists it
     this.size_++;
     return this;
@@ -55,10 +59,13 @@ export class OrderedIdSet implements Iterable<number> {
   delete(id: number): boolean {
     if (this.set_ !== null) return this.set_.delete(id);
     if (!isPageable(id)) return false;
-    const page = this.pages_.get(Math.floor(id / PAGE_IDS));
+    const number = Math.floor(id / PAGE_IDS);
+    const page = this.pages_.get(number);
     const bit = id % PAGE_IDS;
     if (page === undefined || !hasBit(page, bit)) return false;
     page[bit >>> 5] = (page[bit >>> 5] as number) & ~(1 << (bit & 31));
+    page[COUNT] = (page[COUNT] as number) - 1;
+    if (page[COUNT] === 0) this.pages_.delete(number);
     this.size_--;
     // Dropped places are swept once they outnumber the ids held, so churn cannot grow the order for ever.
     if (this.order_.length > 2 * this.size_ + 1024) this.compact_();
