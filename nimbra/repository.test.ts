@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RowState } from './protocol.ts';
 import { type LoadCursor, type Refusal, Repository } from './repository.ts';
-import { openPglite, type SqlDb } from './sql.ts';
+import { openPglite, openPostgres, type SqlDb } from './sql.ts';
 
 describe('Repository on PGlite', () => {
   let sql: SqlDb;
@@ -102,4 +102,42 @@ describe('Repository on PGlite', () => {
     await repo.open('versioned', 1, true);
     await expect(repo.open(name, version, mayCreate)).rejects.toMatchObject({ code });
   });
+});
+
+const POSTGRES = process.env.NIMBRA_TEST_DATABASE_URL ?? '';
+
+describe.skipIf(!POSTGRES)('Repository on PostgreSQL', () => {
+  it('starts again beside a commit that is writing, without waiting for it or deadlocking it', async () => {
+    const first = await openPostgres(POSTGRES);
+    const second = await openPostgres(POSTGRES);
+    const db = `migrate-${process.pid}-${Date.now()}`;
+    try {
+      await new Repository(first).migrate();
+      // A commit's transaction, held open after its first write and before its next one...
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let wrote = () => {};
+      const written = new Promise<void>((resolve) => {
+        wrote = resolve;
+      });
+      const commit = first.transaction(async (q) => {
+        await q.query("INSERT INTO kx_key (db, tbl, idx, key, gid) VALUES ($1, 'T', 'pk', 'k', 'g')", [db]);
+        wrote();
+        await held;
+        await q.query("INSERT INTO kx_row (db, tbl, gid, rev, value) VALUES ($1, 'T', 'g', 1, '{}')", [db]);
+      });
+      await written;
+      // ...while another service process starts: it must not need that commit to end first.
+      await new Repository(second).migrate();
+      release();
+      await commit;
+      expect(await first.query('SELECT gid FROM kx_row WHERE db = $1', [db])).toEqual([{ gid: 'g' }]);
+    } finally {
+      await first.query('DELETE FROM kx_key WHERE db = $1', [db]);
+      await first.query('DELETE FROM kx_row WHERE db = $1', [db]);
+      await Promise.all([first.close(), second.close()]);
+    }
+  }, 20_000);
 });

@@ -15,37 +15,52 @@ export type LoadCursor = [rev: number, table: string, gid: string];
 /** Channel on which every commit is announced as "<database>:<revision>". */
 export const COMMIT_CHANNEL = 'kx_commit';
 
-const MIGRATION = [
-  `CREATE TABLE IF NOT EXISTS kx_db (
+// Each table and index with the statement that makes it. A statement runs only when its object is missing:
+// even `CREATE INDEX IF NOT EXISTS` first takes a share lock on its table, and a service process starting
+// while another one's commit is writing would then deadlock with that commit.
+const MIGRATION: Array<[name: string, statement: string]> = [
+  [
+    'kx_db',
+    `CREATE TABLE IF NOT EXISTS kx_db (
      name text PRIMARY KEY,
      version integer NOT NULL,
      head bigint NOT NULL DEFAULT 0)`,
+  ],
   // value is the row's JSON text, kept verbatim; NULL marks a deleted row (kept so catch-up can report it).
-  `CREATE TABLE IF NOT EXISTS kx_row (
+  [
+    'kx_row',
+    `CREATE TABLE IF NOT EXISTS kx_row (
      db text NOT NULL,
      tbl text NOT NULL,
      gid text NOT NULL,
      rev bigint NOT NULL,
      value text,
      PRIMARY KEY (db, tbl, gid))`,
-  'CREATE INDEX IF NOT EXISTS kx_row_rev ON kx_row (db, rev)',
+  ],
+  ['kx_row_rev', 'CREATE INDEX IF NOT EXISTS kx_row_rev ON kx_row (db, rev)'],
   // The changes of each commit as sent to clients; cid makes a re-sent commit (after a reconnect) idempotent.
-  `CREATE TABLE IF NOT EXISTS kx_change (
+  [
+    'kx_change',
+    `CREATE TABLE IF NOT EXISTS kx_change (
      db text NOT NULL,
      rev bigint NOT NULL,
      cid text NOT NULL,
      rows text NOT NULL,
      PRIMARY KEY (db, rev))`,
-  'CREATE UNIQUE INDEX IF NOT EXISTS kx_change_cid ON kx_change (db, cid)',
+  ],
+  ['kx_change_cid', 'CREATE UNIQUE INDEX IF NOT EXISTS kx_change_cid ON kx_change (db, cid)'],
   // The unique keys (primary keys, unique indices) that live rows hold, so two clients cannot both take one.
-  `CREATE TABLE IF NOT EXISTS kx_key (
+  [
+    'kx_key',
+    `CREATE TABLE IF NOT EXISTS kx_key (
      db text NOT NULL,
      tbl text NOT NULL,
      idx text NOT NULL,
      key text NOT NULL,
      gid text NOT NULL,
      PRIMARY KEY (db, tbl, idx, key))`,
-  'CREATE INDEX IF NOT EXISTS kx_key_gid ON kx_key (db, tbl, gid)',
+  ],
+  ['kx_key_gid', 'CREATE INDEX IF NOT EXISTS kx_key_gid ON kx_key (db, tbl, gid)'],
 ];
 
 /** Raised inside a commit to refuse it; the transaction is rolled back. */
@@ -65,7 +80,12 @@ export class Repository {
   async migrate(): Promise<void> {
     await this.db_.transaction(async (q) => {
       await q.query('SELECT pg_advisory_xact_lock(7311984)');
-      for (const statement of MIGRATION) await q.query(statement);
+      for (const [name, statement] of MIGRATION) {
+        const found = await q.query<{ found: string | null }>('SELECT to_regclass($1)::text AS found', [
+          name,
+        ]);
+        if (found[0]?.found == null) await q.query(statement);
+      }
     });
   }
 

@@ -402,12 +402,12 @@ describe('rows a query builds (joins, projections) cannot change the engine eith
     expect(() => {
       (matched.A as Record<string, unknown>).id = 7;
     }).toThrow(TypeError);
-    expect(() => (matched.A?.at as Date).setTime(0)).toThrow(TypeError);
+    expect(() => (matched.A as { at: Date }).at.setTime(0)).toThrow(TypeError);
     // The unmatched row's all-null part is shared inside the engine between rows and queries.
     (unmatched.B as Record<string, unknown>).id = 99;
     matched.B = { id: -1 };
     const again = await query();
-    expect(again.map((row) => [row.A?.id, (row.A?.at as Date).getTime(), row.B?.id])).toEqual([
+    expect(again.map((row) => [row.A?.id, (row.A as { at: Date }).at.getTime(), row.B?.id])).toEqual([
       [1, 1, 10],
       [2, 2, null],
     ]);

@@ -1,19 +1,20 @@
 // The row cache: rows by row id for all tables (ids are unique process-wide, see rows-by-id.ts), plus each
-// table's rows by id in the order their ids entered the table. Every table of the schema has its map
-// from construction on.
+// table's ids in the order they entered the table. Every table of the schema has its ids from construction on.
 
 import { assert } from '../schema/exception.ts';
 import type { DatabaseSchema } from '../schema/database-schema.ts';
 import type { Row } from '../schema/row.ts';
+import { OrderedIdSet } from '../structs/ordered-id-set.ts';
 import type { Cache } from './cache.ts';
 import { RowsById } from './rows-by-id.ts';
 
 /**
- * One table's rows. `list` is `byId`'s values as an array, made on demand and dropped on any change;
+ * One table's rows: `ids` in the order they came in (the rows themselves are in the cache's one map).
+ * `list` is the table's rows as an array, made on demand and dropped on any change;
  * `unplain` the ids of rows whose payload inherits from something else than Object.prototype or nothing.
  */
 interface TableRows {
-  readonly byId: Map<number, Row>;
+  readonly ids: OrderedIdSet;
   list: Row[] | null;
   readonly unplain: Set<number>;
 }
@@ -41,7 +42,7 @@ export class DefaultCache implements Cache {
     row.freeze();
     this.map_.set(row.id(), row);
     const rows = this.getTableRows_(tableName);
-    rows.byId.set(row.id(), row);
+    rows.ids.add(row.id());
     notePlainness(rows, row);
     rows.list = null;
   }
@@ -51,7 +52,7 @@ export class DefaultCache implements Cache {
     for (const row of rows) {
       row.freeze();
       this.map_.set(row.id(), row);
-      table.byId.set(row.id(), row);
+      table.ids.add(row.id());
       notePlainness(table, row);
     }
     table.list = null;
@@ -69,17 +70,17 @@ export class DefaultCache implements Cache {
   getRange(tableName: string, fromId: number, toId: number): Row[] {
     const low = Math.min(fromId, toId);
     const high = Math.max(fromId, toId);
-    const { byId } = this.getTableRows_(tableName);
+    const { ids } = this.getTableRows_(tableName);
     const result: Row[] = [];
     const take = (id: number) => {
       const row = this.map_.get(id);
       assert(row !== undefined, 'Inconsistent cache');
       result.push(row);
     };
-    if (byId.size < high - low) {
-      for (const id of byId.keys()) if (id >= low && id <= high) take(id);
+    if (ids.size < high - low) {
+      for (const id of ids) if (id >= low && id <= high) take(id);
     } else {
-      for (let id = low; id <= high; id++) if (byId.has(id)) take(id);
+      for (let id = low; id <= high; id++) if (ids.has(id)) take(id);
     }
     return result;
   }
@@ -87,7 +88,11 @@ export class DefaultCache implements Cache {
   /** One list, kept until the table next changes; scans take it as it is instead of looking rows up. */
   getTableRows(tableName: string): readonly Row[] {
     const rows = this.getTableRows_(tableName);
-    rows.list ??= Array.from(rows.byId.values());
+    rows.list ??= rows.ids.map((id) => {
+      const row = this.map_.get(id);
+      assert(row !== undefined, 'Inconsistent cache');
+      return row;
+    });
     return rows.list;
   }
 
@@ -98,7 +103,7 @@ export class DefaultCache implements Cache {
   remove(tableName: string, id: number): void {
     this.map_.delete(id);
     const rows = this.tableRows_.get(tableName);
-    if (rows?.byId.delete(id)) {
+    if (rows?.ids.delete(id)) {
       rows.list = null;
       rows.unplain.delete(id);
     }
@@ -106,19 +111,19 @@ export class DefaultCache implements Cache {
 
   getCount(tableName?: string | null): number {
     if (tableName === undefined || tableName === null) return this.map_.size;
-    return this.tableRows_.get(tableName)?.byId.size ?? 0;
+    return this.tableRows_.get(tableName)?.ids.size ?? 0;
   }
 
   clear(): void {
     this.map_.clear();
     for (const rows of this.tableRows_.values()) {
-      rows.byId.clear();
+      rows.ids.clear();
       rows.unplain.clear();
       rows.list = null;
     }
   }
 
-  // A table outside the schema (rows from outside the engine) gets a map on first use.
+  // A table outside the schema (rows from outside the engine) gets its ids on first use.
   private getTableRows_(tableName: string): TableRows {
     let rows = this.tableRows_.get(tableName);
     if (rows === undefined) {
@@ -130,5 +135,5 @@ export class DefaultCache implements Cache {
 }
 
 function newTableRows(): TableRows {
-  return { byId: new Map(), list: null, unplain: new Set() };
+  return { ids: new OrderedIdSet(), list: null, unplain: new Set() };
 }

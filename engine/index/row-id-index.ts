@@ -2,6 +2,7 @@
 // Serialised as a single row (id ROW_ID) whose payload is the list of all row ids.
 import { Exception } from '../schema/exception.ts';
 import { Row } from '../schema/row.ts';
+import { OrderedIdSet } from '../structs/ordered-id-set.ts';
 import type { Comparator, KeyRange } from './comparator.ts';
 import { Favor } from './favor.ts';
 import type { Index } from './index-interface.ts';
@@ -15,7 +16,7 @@ export class RowId implements Index {
   /** The row id of the one serialised row. */
   static readonly ROW_ID = 0;
 
-  private rows_ = new Set<number>();
+  private readonly rows_ = new OrderedIdSet();
   private readonly comparator_ = new SimpleComparator();
 
   constructor(private readonly name_: string) {}
@@ -33,13 +34,6 @@ export class RowId implements Index {
   /** `add` of each key in list order: error 103 at the first key that is not a number, after those before it. */
   addAll(keys: readonly Key[]): void {
     const n = keys.length;
-    let numbers = 0;
-    while (numbers < n && typeof keys[numbers] === 'number') numbers++;
-    // Filling an empty Set from a list is faster than adding one by one, and gives the same Set.
-    if (numbers === n && this.rows_.size === 0) {
-      this.rows_ = new Set(keys as readonly number[]);
-      return;
-    }
     for (let i = 0; i < n; i++) this.add(keys[i] as Key);
   }
 
@@ -71,8 +65,10 @@ export class RowId implements Index {
     // An empty list is no range at all, so it matches no row (every() would call it "all").
     const all = ranges === undefined || ranges.some((r) => r instanceof SingleKeyRange && r.isAll());
     const ids = all
-      ? [...this.rows_]
-      : [...this.rows_].filter((id) => ranges.some((r) => r != null && this.comparator_.isInRange(id, r)));
+      ? this.rows_.toArray()
+      : this.rows_
+          .toArray()
+          .filter((id) => ranges.some((r) => r != null && this.comparator_.isInRange(id, r)));
     return slice(ids, reverse, limit, skip);
   }
 
@@ -100,7 +96,7 @@ export class RowId implements Index {
   }
 
   serialize(): Row[] {
-    return [new Row(RowId.ROW_ID, [...this.rows_] as unknown as Record<string, unknown>)];
+    return [new Row(RowId.ROW_ID, this.rows_.toArray() as unknown as Record<string, unknown>)];
   }
 
   comparator(): Comparator {

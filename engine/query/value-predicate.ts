@@ -4,7 +4,7 @@
 
 import { Relation } from '../proc/relation.ts';
 import type { FieldReader } from '../proc/relation-entry.ts';
-import type { Row } from '../schema/row.ts';
+import type { PayloadType, Row } from '../schema/row.ts';
 import type { BaseColumn } from '../schema/column.ts';
 import { Type } from '../schema/enums.ts';
 import { assert, Exception } from '../schema/exception.ts';
@@ -99,8 +99,7 @@ export class ValuePredicate extends PredicateNode {
   eval(relation: Relation): Relation {
     this.checkBinding_();
     const rows = relation.pendingRows();
-    if (rows !== null)
-      return Relation.ofRowsOf(this.filterRows_(rows, relation.rowReader(this.column)), relation);
+    if (rows !== null) return Relation.ofRowsOf(this.filterRows_(rows, relation), relation);
     if (this.evaluatorType === EvalType.IN) return this.evalAsIn_(relation);
     const entries = relation.entries.filter(
       (entry) => this.evaluator_(entry.getField(this.column), this.value) !== this.isComplement_,
@@ -117,33 +116,25 @@ export class ValuePredicate extends PredicateNode {
 
   /** Whether a value passes IN (or its complement), with the operand list turned into a set once. */
   private inTest_(): (v: unknown) => boolean {
+    const operand = this.inOperand_();
+    return (v) => passesIn(v, operand);
+  }
+
+  /** IN's operands as a set of inKey values (nulls left out), with how to key a value and the negation. */
+  private inOperand_(): InOperand {
     const isDate = this.column.getType() === Type.DATE_TIME;
-    const keyOf = (v: unknown): unknown => (isDate && v instanceof Date ? v.getTime() : v);
     const members = new Set<unknown>();
-    for (const v of this.value as unknown[]) if (!isNull(v)) members.add(keyOf(v));
-    const complement = this.isComplement_;
-    return (v) => !isNull(v) && members.has(keyOf(v)) !== complement;
+    for (const v of this.value as unknown[]) if (!isNull(v)) members.add(inKey(v, isDate));
+    return { members, isDate, complement: this.isComplement_ };
   }
 
   /** The rows of a single table (no entries made yet) that pass, in order: eval's test, one loop. */
-  private filterRows_(rows: readonly Row[], read: FieldReader): Row[] {
-    const out: Row[] = [];
-    if (this.evaluatorType === EvalType.IN) {
-      const keep = this.inTest_();
-      for (let i = 0; i < rows.length; i++) {
-        const row = rows[i] as Row;
-        if (keep(read(row))) out.push(row);
-      }
-      return out;
-    }
-    const evaluator = this.evaluator_;
-    const operand = this.value;
-    const complement = this.isComplement_;
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i] as Row;
-      if (evaluator(read(row), operand) !== complement) out.push(row);
-    }
-    return out;
+  private filterRows_(rows: readonly Row[], relation: Relation): Row[] {
+    const name = relation.plainFieldName(this.column);
+    const read = name === null ? relation.rowReader(this.column) : null;
+    if (this.evaluatorType === EvalType.IN)
+      return filterCompared(rows, name, read, passesIn as Evaluator, this.inOperand_(), false);
+    return filterCompared(rows, name, read, this.evaluator_, this.value, this.isComplement_);
   }
 
   copy(): ValuePredicate {
@@ -256,4 +247,43 @@ export class ValuePredicate extends PredicateNode {
     const complement = this.isComplement_ ? '(complement)' : '';
     return `value_pred(${this.column.getNormalizedName()} ${this.evaluatorType}${complement} ${String(this.value)})`;
   }
+}
+
+/** What IN compares: a date by its time, any other value as it is. */
+function inKey(v: unknown, isDate: boolean): unknown {
+  return isDate && v instanceof Date ? v.getTime() : v;
+}
+
+// The filter loops are module functions over their arguments, not closures made per execution: optimised
+// code that holds one execution's closure is thrown away when that closure is collected, or when the next
+// execution brings another. Each row's value is the plain read of `name` (see Relation.plainFieldName), or
+// `read`'s when name is null.
+
+function filterCompared(
+  rows: readonly Row[],
+  name: string | null,
+  read: FieldReader | null,
+  evaluator: Evaluator,
+  operand: unknown,
+  complement: boolean,
+): Row[] {
+  const out: Row[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i] as Row;
+    const value = name !== null ? (row.payload() as PayloadType)[name] : (read as FieldReader)(row);
+    if (evaluator(value, operand) !== complement) out.push(row);
+  }
+  return out;
+}
+
+/** IN's test as filterCompared takes it: the set of operands, how to key a value, and whether negated. */
+interface InOperand {
+  readonly members: Set<unknown>;
+  readonly isDate: boolean;
+  readonly complement: boolean;
+}
+
+/** Whether a value passes IN or its complement; null values never pass either. */
+function passesIn(value: unknown, operand: InOperand): boolean {
+  return !isNull(value) && operand.members.has(inKey(value, operand.isDate)) !== operand.complement;
 }

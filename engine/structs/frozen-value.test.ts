@@ -21,6 +21,19 @@ describe('read-only dates', () => {
     expect(Object.getPrototypeOf(clone)).toBe(Date.prototype);
     expect(clone.getTime()).toBe(86_400_000);
   });
+
+  it('copy through their constructor into plain dates the copier may change, as date libraries do', () => {
+    const date = readOnlyDate(1234);
+    const copy = new (date.constructor as DateConstructor)(date.getTime());
+    copy.setTime(5);
+    expect(copy.getTime()).toBe(5);
+    expect(date.getTime()).toBe(1234);
+  });
+
+  it('serve relative-time text without throwing', async () => {
+    const { formatDistance } = await import('date-fns');
+    expect(formatDistance(readOnlyDate(0), readOnlyDate(90 * 86_400_000))).toBe('3 months');
+  });
 });
 
 describe('freezePayload', () => {

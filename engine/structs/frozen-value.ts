@@ -24,6 +24,13 @@ for (const name of Object.getOwnPropertyNames(Date.prototype)) {
     configurable: false,
   });
 }
+// A copy made through the date's constructor (as date libraries make one before changing it) is a plain,
+// writable Date: only the kept date itself is read-only.
+Object.defineProperty(ReadOnlyDate.prototype, 'constructor', {
+  value: Date,
+  writable: false,
+  enumerable: false,
+});
 
 /**
  * A read-only date at that time. Made by Date's own constructor: `new ReadOnlyDate` is twice as slow.
@@ -67,7 +74,7 @@ export function keptPayload<T extends object>(payload: T, make: () => Plain = ma
   return out as T;
 }
 
-/** A copy of a value a caller gives, as the engine keeps it: dates read-only, other objects copied. */
+/** A copy of a value a caller gives, as the engine keeps it: dates read-only, other objects copied, texts joined. */
 export function keptValue<T>(value: T): T {
   if (typeof value === 'string') return joinedString(value) as T;
   if (typeof value !== 'object' || value === null) return value;

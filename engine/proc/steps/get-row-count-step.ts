@@ -21,6 +21,8 @@ const NO_ENTRIES: RelationEntry[] = Object.freeze([]) as unknown as RelationEntr
 
 export class GetRowCountStep extends PhysicalQueryPlanNode {
   private readonly indexStore_: IndexStore;
+  // Made once: the name is built by joining texts, and a fresh text is hashed again at every lookup.
+  private readonly rowIdIndexName_: string;
   private tables_: Relation | null = null;
 
   constructor(
@@ -29,6 +31,7 @@ export class GetRowCountStep extends PhysicalQueryPlanNode {
   ) {
     super(0, ExecType.NO_CHILD);
     this.indexStore_ = global.getService(INDEX_STORE);
+    this.rowIdIndexName_ = table.getRowIdIndexName();
   }
 
   override toString(): string {
@@ -37,8 +40,8 @@ export class GetRowCountStep extends PhysicalQueryPlanNode {
 
   /** The count includes rows written earlier in the same transaction: the journal keeps the index current. */
   execInternal(): Relation[] {
-    const rowIdIndex = this.indexStore_.get(this.table.getRowIdIndexName());
-    if (rowIdIndex === null) fail(`Index ${this.table.getRowIdIndexName()} not found`);
+    const rowIdIndex = this.indexStore_.get(this.rowIdIndexName_);
+    if (rowIdIndex === null) fail(`Index ${this.rowIdIndexName_} not found`);
     // Every run's relation shares the table set of one made at the first.
     this.tables_ ??= new Relation([], [this.table.getName()]);
     const relation = Relation.withTablesOf(NO_ENTRIES, this.tables_);
