@@ -236,6 +236,17 @@ export function describeNoteService(store: StoreUnderTest): void {
       expect(await notes.getById(b.id)).toEqual(b);
     });
 
+    it('keeps the text of a note that came back changed, and what was restored as a conflicted copy', async () => {
+      for (const text of ['a', 'b']) await notes.add(text);
+      const b = await byText('b');
+      await notes.remove(b.id);
+      // Brought back meanwhile (by sync) with an edit made on another device.
+      await notes.restore({ ...b, text: 'b, edited elsewhere' });
+      await notes.restore(b);
+      expect(await texts()).toEqual(['Conflicted copy: b', 'b, edited elsewhere', 'a']);
+      expect((await notes.getById(b.id)).text).toBe('b, edited elsewhere');
+    });
+
     it('connects once and reuses the database for every later operation', async () => {
       const db = store.dbService();
       await notes.add('one');
