@@ -130,6 +130,15 @@ async function newDevice(
   };
 }
 
+async function closeAll(devices: Device[]): Promise<void> {
+  for (const d of devices) {
+    d.sync.stop();
+    await d.sync.idle();
+    d.db.db_?.close();
+    await d.link.close();
+  }
+}
+
 function startSync(d: Device, token = WRITE_TOKEN): void {
   d.on = token === WRITE_TOKEN;
   // Settles once connected and caught up, or never while the link is cut; the model does not wait.
@@ -433,12 +442,7 @@ async function runSeed(seed: number, steps: number, dbName: string): Promise<voi
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`sync model, seed ${seed}: ${message}\noperations:\n${model.log.join('\n')}`);
   } finally {
-    for (const d of devices) {
-      d.sync.stop();
-      await d.sync.idle();
-      d.db.db_?.close();
-      await d.link.close();
-    }
+    await closeAll(devices);
   }
 }
 
@@ -523,12 +527,7 @@ describe('sync between devices, fixed cases the model found', () => {
         ['a', `${CONFLICT_PREFIX}b`, `${CONFLICT_PREFIX}c`].sort(),
       );
     } finally {
-      for (const d of [a, b, c]) {
-        d.sync.stop();
-        await d.sync.idle();
-        d.db.db_?.close();
-        await d.link.close();
-      }
+      await closeAll([a, b, c]);
     }
   }, 60_000);
 
@@ -553,12 +552,7 @@ describe('sync between devices, fixed cases the model found', () => {
       const final = await settle([a, b], 10_000);
       expect(final.map(([, text]) => text)).toEqual([`${CONFLICT_PREFIX}as both saw it`, 'edited on b']);
     } finally {
-      for (const d of [a, b]) {
-        d.sync.stop();
-        await d.sync.idle();
-        d.db.db_?.close();
-        await d.link.close();
-      }
+      await closeAll([a, b]);
     }
   }, 60_000);
 });
@@ -601,12 +595,7 @@ describe('sync between devices, a service that lost its data', () => {
       const final = await settle([a, b], 3_000);
       expect(final.map(([, text]) => text)).toContain('only b and the old service had this');
     } finally {
-      for (const d of [a, b]) {
-        d.sync.stop();
-        await d.sync.idle();
-        d.db.db_?.close();
-        await d.link.close();
-      }
+      await closeAll([a, b]);
     }
   }, 60_000);
 });
