@@ -65,6 +65,7 @@ export class NoteSync {
   private chain_: Promise<void> = Promise.resolve();
   private busy_ = 0;
   private lastRev_ = 0;
+  private lastCommit_: string | null = null;
   private device_ = '';
   private ticker_: ReturnType<typeof setInterval> | null = null;
   // The error shown stays: until the user changes something (a refusal), or until the next step runs.
@@ -98,7 +99,9 @@ export class NoteSync {
     const { client, head } = opened;
     this.client_ = client;
     this.setStatus_({ reached: true });
-    client.onChange((change) => void this.enqueue_(run, () => this.receive_(change.rev, change.rows)));
+    client.onChange(
+      (change) => void this.enqueue_(run, () => this.receive_(change.rev, change.cid, change.rows)),
+    );
     client.onReconnect(() => void this.enqueue_(run, () => this.catchUpAndSend_()));
     await this.enqueue_(run, async () => {
       await this.prepare_(target, head);
@@ -294,6 +297,8 @@ export class NoteSync {
       }
       const last = await readState(tx, c, STATE.lastRev);
       this.lastRev_ = typeof last === 'number' ? last : 0;
+      const commit = await readState(tx, c, STATE.lastCommit);
+      this.lastCommit_ = typeof commit === 'string' ? commit : null;
     });
   }
 
@@ -310,7 +315,9 @@ export class NoteSync {
       notes.map((n) => n.id),
     );
     await writeState(tx, c, STATE.lastRev, 0);
+    await writeState(tx, c, STATE.lastCommit, null);
     this.lastRev_ = 0;
+    this.lastCommit_ = null;
   }
 
   private async catchUpAndSend_(): Promise<void> {
@@ -321,27 +328,41 @@ export class NoteSync {
   private async catchUp_(): Promise<void> {
     const client = this.client_;
     if (client === null) return;
-    let loaded = await client.load(this.lastRev_);
-    if (loaded.head < this.lastRev_) {
+    // From one revision back when the commit at lastRev is known, so that commit comes again: another id
+    // there means the service lost the history this device followed and was refilled since.
+    const since = this.lastRev_;
+    const check = this.lastCommit_ !== null && since > 0;
+    let loaded = await client.load(check ? since - 1 : since);
+    const there = loaded.commits.find(([, rev]) => rev === since)?.[0];
+    if (loaded.head < since || (check && there !== this.lastCommit_)) {
       // The service lost revisions this device had (see prepare_).
       this.log_.log('pennik sync: the service is behind this device; sending every note again');
       await this.write_((c, tx) => this.afresh_(c, tx));
       loaded = await client.load(0);
     }
-    await this.apply_(loaded.rows, loaded.head);
+    const at = (l: typeof loaded) => l.commits.find(([, rev]) => rev === l.head)?.[0];
+    let commit = at(loaded);
+    if (commit === undefined && loaded.head > this.lastRev_) {
+      // A full load names no commits: one revision back names the commit at the head, so the next
+      // catch-up can tell this history from another.
+      const more = await client.load(loaded.head - 1);
+      loaded = { ...more, rows: [...loaded.rows, ...more.rows] };
+      commit = at(loaded);
+    }
+    await this.apply_(loaded.rows, loaded.head, commit);
   }
 
   // A change notice. One that skips revisions is applied (each row only moves its note forward) and the
   // skipped ones are then loaded.
-  private async receive_(rev: number, rows: RowState[]): Promise<void> {
+  private async receive_(rev: number, cid: string, rows: RowState[]): Promise<void> {
     const gap = rev > this.lastRev_ + 1;
-    await this.apply_(rows, gap ? null : rev);
+    await this.apply_(rows, gap ? null : rev, cid);
     if (gap) await this.catchUp_();
   }
 
   // Applies row states from the service in one transaction; with `head`, records that every revision up
-  // to it is applied.
-  private async apply_(rows: RowState[], head: number | null): Promise<void> {
+  // to it is applied, and `commit` as the id of the commit at `head` (unknown when absent).
+  private async apply_(rows: RowState[], head: number | null, commit?: string): Promise<void> {
     const states = new Map<string, { rev: number; state: NoteState }>();
     for (const [table, gid, rev, value] of rows) {
       if (table !== REMOTE_TABLE) continue;
@@ -356,10 +377,16 @@ export class NoteSync {
     if (states.size === 0 && (head === null || head <= this.lastRev_)) return;
     const changed = await this.write_(async (c, tx) => {
       const result = await applyRemoteStates(c, tx, states, this.device_);
-      if (head !== null && head > this.lastRev_) await writeState(tx, c, STATE.lastRev, head);
+      if (head !== null && head > this.lastRev_) {
+        await writeState(tx, c, STATE.lastRev, head);
+        await writeState(tx, c, STATE.lastCommit, commit ?? null);
+      }
       return result;
     });
-    if (head !== null && head > this.lastRev_) this.lastRev_ = head;
+    if (head !== null && head > this.lastRev_) {
+      this.lastRev_ = head;
+      this.lastCommit_ = commit ?? null;
+    }
     if (changed) this.onNotesChanged?.();
   }
 

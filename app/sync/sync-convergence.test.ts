@@ -193,8 +193,8 @@ const WEIGHTS: Array<[Kind, number]> = [
   ['sync-on', 4],
   ['undo', 4],
   ['bad-credential', 2],
-  // The service loses all its data: by hand only (SYNC_MODEL_WIPE=1), since a device the others overtook
-  // then never sends its notes again (see the failing case below).
+  // The service loses all its data: by hand only (SYNC_MODEL_WIPE=1), since a text can still be lost then
+  // (seed 1016 of SYNC_MODEL_RUNS=20 SYNC_MODEL_STEPS=80).
   ['wipe', process.env.SYNC_MODEL_WIPE ? 1 : 0],
   ['wait', 6],
 ];
@@ -434,7 +434,11 @@ async function runSeed(seed: number, steps: number, dbName: string): Promise<voi
     }
     const final = await settle(devices, 20_000);
     const missing = lost(model, final);
-    if (missing.length > 0) throw new Error(`texts lost: ${JSON.stringify(missing)}`);
+    if (missing.length > 0) {
+      throw new Error(
+        `texts lost: ${JSON.stringify(missing)}; shown: ${JSON.stringify(final.map((x) => x[1]))}`,
+      );
+    }
     const texts = final.map(([, text]) => text);
     const twice = texts.filter((t, i) => texts.indexOf(t) !== i);
     if (twice.length > 0) throw new Error(`notes shown twice: ${JSON.stringify(twice)}`);
@@ -569,9 +573,9 @@ async function drained(d: Device): Promise<void> {
 
 describe('sync between devices, a service that lost its data', () => {
   // The service came back empty (restored from nothing, or made anew) and another device has since
-  // filled it past the revision this device had reached: this device cannot tell, from the head alone,
-  // that the history it knows is gone, so a note only it and the lost service held is never sent again.
-  it.fails('sends again a note only this device still has, though others refilled the service first', async () => {
+  // filled it past the revision this device had reached: the head alone does not tell that the history
+  // this device knows is gone; the commit at its last revision does.
+  it('sends again a note only this device still has, though others refilled the service first', async () => {
     const dbName = `model-wiped-${process.pid}-${Date.now()}`;
     const [a, b] = [await newDevice(0, dbName, false), await newDevice(1, dbName, false)];
     try {
@@ -591,8 +595,7 @@ describe('sync between devices, a service that lost its data', () => {
         await a.notes.edit((await a.notes.getAll())[0]?.id ?? '', `edit ${i} on a`);
         await drained(a);
       }
-      // Today the two never agree: b keeps the note, a never gets it.
-      const final = await settle([a, b], 3_000);
+      const final = await settle([a, b], 10_000);
       expect(final.map(([, text]) => text)).toContain('only b and the old service had this');
     } finally {
       await closeAll([a, b]);
