@@ -329,12 +329,17 @@ export class NoteSync {
     const client = this.client_;
     if (client === null) return;
     // From one revision back when the commit at lastRev is known, so that commit comes again: another id
-    // there means the service lost the history this device followed and was refilled since.
+    // there means the service lost the history this device followed and was refilled since. (A load from 0
+    // names no commits; there the rows alone tell.)
     const since = this.lastRev_;
-    const check = this.lastCommit_ !== null && since > 0;
+    const check = this.lastCommit_ !== null && since > 1;
     let loaded = await client.load(check ? since - 1 : since);
     const there = loaded.commits.find(([, rev]) => rev === since)?.[0];
-    if (loaded.head < since || (check && there !== this.lastCommit_)) {
+    if (
+      loaded.head < since ||
+      (check && there !== this.lastCommit_) ||
+      (await this.contradicts_(loaded.rows))
+    ) {
       // The service lost revisions this device had (see prepare_).
       this.log_.log('pennik sync: the service is behind this device; sending every note again');
       await this.write_((c, tx) => this.afresh_(c, tx));
@@ -350,6 +355,37 @@ export class NoteSync {
       commit = at(loaded);
     }
     await this.apply_(loaded.rows, loaded.head, commit);
+  }
+
+  // Whether rows from the service contradict what this device holds of it: a row at a revision below this
+  // device's base of it, or at the same revision with another state, comes from another history.
+  private async contradicts_(rows: RowState[]): Promise<boolean> {
+    const ids = rows.filter(([table]) => table === REMOTE_TABLE).map(([, gid]) => gid);
+    if (ids.length === 0) return false;
+    const { db, tables } = await this.connected_();
+    const bases = byId(
+      (await db
+        .select()
+        .from(tables.synced)
+        .where(tables.synced.id.in(ids))
+        .exec()) as unknown as SyncedRow[],
+    );
+    for (const [table, gid, rev, value] of rows) {
+      const base = bases.get(gid);
+      if (table !== REMOTE_TABLE || base === undefined || value === null || rev > base.rev) continue;
+      if (rev < base.rev) return true;
+      const state = decodeState(value);
+      if (state === null || state.deleted !== base.deleted) return true;
+      if (
+        !state.deleted &&
+        (state.text !== base.text ||
+          state.sortOrder !== Math.trunc(Number(base.sortOrder)) ||
+          state.dateUpdated.getTime() !== base.dateUpdated.getTime())
+      ) {
+        return true;
+      }
+    }
+    return false;
   }
 
   // A change notice. One that skips revisions is applied (each row only moves its note forward) and the

@@ -193,8 +193,7 @@ const WEIGHTS: Array<[Kind, number]> = [
   ['sync-on', 4],
   ['undo', 4],
   ['bad-credential', 2],
-  // The service loses all its data: by hand only (SYNC_MODEL_WIPE=1), since a text can still be lost then
-  // (seed 1016 of SYNC_MODEL_RUNS=20 SYNC_MODEL_STEPS=80).
+  // The service loses all its data: by hand (SYNC_MODEL_WIPE=1), as it makes a run slower.
   ['wipe', process.env.SYNC_MODEL_WIPE ? 1 : 0],
   ['wait', 6],
 ];
