@@ -23,6 +23,7 @@ import { DbService } from '../notes/db-service.ts';
 import { CONFLICT_PREFIX, type Note } from '../notes/note.ts';
 import { NoteService } from '../notes/note-service.ts';
 import { NoteSync } from './note-sync.ts';
+import { readState, STATE } from './sync-state.ts';
 import { withClockOffset } from './test-clock.ts';
 import { TestLink } from './test-link.ts';
 
@@ -596,6 +597,36 @@ describe('sync between devices, a service that lost its data', () => {
       }
       const final = await settle([a, b], 10_000);
       expect(final.map(([, text]) => text)).toContain('only b and the old service had this');
+    } finally {
+      await closeAll([a, b]);
+    }
+  }, 60_000);
+});
+
+describe('sync between devices, a service that lost its data at its first revision', () => {
+  // Both devices had reached revision 1 only; after the loss the other device's edit takes revision 1 of the
+  // new history, so revision numbers alone would let this device's edit overwrite it unseen.
+  it('keeps both edits of a note', async () => {
+    const dbName = `model-wiped-first-${process.pid}-${Date.now()}`;
+    const [a, b] = [await newDevice(0, dbName, false), await newDevice(1, dbName, false)];
+    try {
+      for (const d of [a, b]) startSync(d);
+      await a.notes.add('a');
+      await settle([a, b], 10_000);
+      for (const d of [a, b]) {
+        await eventually(async () => expect(await readState(null, d.db.connected(), STATE.lastRev)).toBe(1));
+      }
+      a.link.setOnline(false);
+      b.link.setOnline(false);
+      await wipeService();
+      const id = (await a.notes.getAll())[0]?.id ?? '';
+      await b.notes.edit(id, 'edited on b');
+      b.link.setOnline(true);
+      b.sync.networkChanged();
+      await drained(b);
+      await a.notes.edit(id, 'edited on a');
+      const final = await settle([a, b], 10_000);
+      expect(final.map(([, text]) => strip(text)).sort()).toEqual(['edited on a', 'edited on b']);
     } finally {
       await closeAll([a, b]);
     }
