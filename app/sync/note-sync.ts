@@ -65,6 +65,8 @@ export class NoteSync {
   private chain_: Promise<void> = Promise.resolve();
   private busy_ = 0;
   private lastRev_ = 0;
+  // The history id of the service's database that lastRev_ refers to; null when the service names none.
+  private history_: string | null = null;
   private device_ = '';
   private ticker_: ReturnType<typeof setInterval> | null = null;
   // The error shown stays: until the user changes something (a refusal), or until the next step runs.
@@ -95,13 +97,13 @@ export class NoteSync {
     this.ticker_ = setInterval(() => void this.refresh_(run), 1000);
     const opened = await this.open_(run, target, token);
     if (opened === null) return;
-    const { client, head } = opened;
+    const { client, head, history } = opened;
     this.client_ = client;
     this.setStatus_({ reached: true });
     client.onChange((change) => void this.enqueue_(run, () => this.receive_(change.rev, change.rows)));
     client.onReconnect(() => void this.enqueue_(run, () => this.catchUpAndSend_()));
     await this.enqueue_(run, async () => {
-      await this.prepare_(target, head);
+      await this.prepare_(target, head, history);
       await this.catchUpAndSend_();
     });
   }
@@ -163,7 +165,7 @@ export class NoteSync {
     run: number,
     target: SyncTarget,
     token: string,
-  ): Promise<{ client: NimbraRemote; head: number } | null> {
+  ): Promise<{ client: NimbraRemote; head: number; history: string | null } | null> {
     let delay = this.options_.retryMs ?? 1000;
     for (;;) {
       const client = this.makeRemote_({ ...target, token });
@@ -178,7 +180,7 @@ export class NoteSync {
           this.fail_(run, new kx.Exception(364, target.database));
           return null;
         }
-        return { client, head: opened.head };
+        return { client, head: opened.head, history: opened.history ?? null };
       } catch (error) {
         client.close();
         if (run !== this.run_) return null;
@@ -276,8 +278,11 @@ export class NoteSync {
   // starts afresh: what is known of the old one is dropped and every note is queued, so the first catch-up
   // (which loads everything) merges the two sets by note id.
   // A service whose head is behind the revision reached here lost its data (restored from an older copy,
-  // or made anew): that too starts afresh, so the notes here go to it again.
-  private prepare_(target: SyncTarget, head: number): Promise<void> {
+  // or made anew): that too starts afresh, so the notes here go to it again. So does a database with
+  // another history id than the one recorded here: made anew, and maybe already refilled by another device
+  // past this device's revision, which the head alone cannot show. A device that recorded none yet (it
+  // synced before services named their histories) takes the one it is given.
+  private prepare_(target: SyncTarget, head: number, history: string | null): Promise<void> {
     return this.write_(async (c, tx) => {
       let device = await readState(tx, c, STATE.device);
       if (typeof device !== 'string') {
@@ -288,10 +293,14 @@ export class NoteSync {
       const remote = remoteKey(target);
       const reached = await readState(tx, c, STATE.lastRev);
       const behind = typeof reached === 'number' && head < reached;
-      if (behind || (await readState(tx, c, STATE.remote)) !== remote) {
+      const recorded = await readState(tx, c, STATE.history);
+      const anew = history !== null && typeof recorded === 'string' && recorded !== history;
+      if (behind || anew || (await readState(tx, c, STATE.remote)) !== remote) {
         await this.afresh_(c, tx);
         await writeState(tx, c, STATE.remote, remote);
       }
+      if (history !== null) await writeState(tx, c, STATE.history, history);
+      this.history_ = history;
       const last = await readState(tx, c, STATE.lastRev);
       this.lastRev_ = typeof last === 'number' ? last : 0;
     });
@@ -321,6 +330,16 @@ export class NoteSync {
   private async catchUp_(): Promise<void> {
     const client = this.client_;
     if (client === null) return;
+    // A reconnect may reach a database made anew since (see prepare_): its history id tells.
+    const history = client.history?.() ?? null;
+    if (history !== null && this.history_ !== null && history !== this.history_) {
+      this.log_.log('pennik sync: the service made this database anew; sending every note again');
+      await this.write_(async (c, tx) => {
+        await this.afresh_(c, tx);
+        await writeState(tx, c, STATE.history, history);
+      });
+      this.history_ = history;
+    }
     let loaded = await client.load(this.lastRev_);
     if (loaded.head < this.lastRev_) {
       // The service lost revisions this device had (see prepare_).

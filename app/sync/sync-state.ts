@@ -9,6 +9,8 @@ export const STATE = {
   lastRev: 'lastRev',
   // Which service and database `lastRev` and the Synced rows refer to.
   remote: 'remote',
+  // Which history of that database they refer to: the service gives a database made anew another one.
+  history: 'history',
   // What the user set on the settings screen: { enabled, address, database }.
   settings: 'settings',
 } as const;
