@@ -446,7 +446,7 @@ async function joins(): Promise<void> {
       unit: 'rows',
     },
   );
-  console.log(indexed.explain().trimEnd());
+  console.log(`plan of the index join above:\n${indexed.explain().trimEnd()}`);
 
   // An order comparison: the nested loop over 1000 × 1000 rows read by primary-key ranges, half the
   // pairs matching.

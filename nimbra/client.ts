@@ -101,13 +101,17 @@ export class NimbraClient implements NimbraRemote {
   }
 
   /** Tries each address once; rejects with 361 when none answers, or with the service's refusal. */
-  open(version: number): Promise<{ head: number; access: Access }> {
+  open(version: number): Promise<{ head: number; access: Access; history: string }> {
     if (this.version_ !== null) return Promise.reject(new Exception(368, 'client already opened'));
     this.version_ = version;
     return new Promise<Welcome>((resolve, reject) => {
       this.opening_ = { resolve, reject, tried: 0 };
       this.connect_();
-    }).then((w) => ({ head: w.head, access: w.access }));
+    }).then((w) => ({ head: w.head, access: w.access, history: w.history }));
+  }
+
+  history(): string | null {
+    return this.welcome_?.history ?? null;
   }
 
   /** Loads every page and hands them over together. */

@@ -25,6 +25,8 @@ export type ClientMessage =
 
 export interface Welcome {
   head: number;
+  /** Made when the service creates the database: another one means its revisions started anew. */
+  history: string;
   access: Access;
   version: number;
   maxMessageBytes: number;

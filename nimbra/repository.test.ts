@@ -43,6 +43,34 @@ describe('Repository on PGlite', () => {
     return rows.map((r) => `${r.tbl}/${r.gid}=${r.value}`).sort();
   }
 
+  it("names each database's history: the same on every open, another for a database made anew", async () => {
+    const first = await repo.open('history', 1, true);
+    expect(first.history).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await repo.open('history', 1, false)).history).toBe(first.history);
+    expect((await repo.open('history-other', 1, true)).history).not.toBe(first.history);
+    // The service lost the database: whoever opens it next makes it anew.
+    await sql.query("DELETE FROM kx_db WHERE name = 'history'");
+    expect((await repo.open('history', 1, true)).history).not.toBe(first.history);
+  });
+
+  it('gives a history to a database made before histories, and to tables made without the column', async () => {
+    const old = await openPglite();
+    try {
+      await old.query(
+        'CREATE TABLE kx_db (name text PRIMARY KEY, version integer NOT NULL, head bigint NOT NULL DEFAULT 0)',
+      );
+      await old.query("INSERT INTO kx_db (name, version, head) VALUES ('kept', 1, 7)");
+      const upgraded = new Repository(old);
+      await upgraded.migrate();
+      const opened = await upgraded.open('kept', 1, false);
+      expect(opened.head).toBe(7);
+      expect((await upgraded.open('kept', 1, false)).history).toBe(opened.history);
+      expect(opened.history).toMatch(/^[0-9a-f-]{36}$/);
+    } finally {
+      await old.close();
+    }
+  });
+
   it('pages a load so that, with rows changed and deleted between pages, it ends at the state of its last head', async () => {
     await repo.open('paged', 1, true);
     for (let i = 0; i < 10; i++) await repo.commit('paged', `c${i}`, [['T', `g${i}`, 0, `${i}`]]);

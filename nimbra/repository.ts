@@ -3,6 +3,7 @@
 // Invariants: each commit is one PostgreSQL transaction holding its database's row lock, so a database's
 // revisions are handed out one after another (head + 1) in commit order, with no gaps.
 
+import { randomUUID } from 'node:crypto';
 import type { CommitChange, KeyClaim, RowState } from './protocol.ts';
 import type { Queryable, SqlDb } from './sql.ts';
 
@@ -24,7 +25,8 @@ const MIGRATION: Array<[name: string, statement: string]> = [
     `CREATE TABLE IF NOT EXISTS kx_db (
      name text PRIMARY KEY,
      version integer NOT NULL,
-     head bigint NOT NULL DEFAULT 0)`,
+     head bigint NOT NULL DEFAULT 0,
+     history text)`,
   ],
   // value is the row's JSON text, kept verbatim; NULL marks a deleted row (kept so catch-up can report it).
   [
@@ -86,6 +88,12 @@ export class Repository {
         ]);
         if (found[0]?.found == null) await q.query(statement);
       }
+      // Tables made before databases had a history id gain the column (checked first, as ALTER takes a lock).
+      const history = await q.query(
+        `SELECT 1 FROM information_schema.columns
+         WHERE table_schema = current_schema() AND table_name = 'kx_db' AND column_name = 'history'`,
+      );
+      if (history.length === 0) await q.query('ALTER TABLE kx_db ADD COLUMN history text');
     });
   }
 
@@ -93,22 +101,36 @@ export class Repository {
    * The database's head and version; a database that does not exist yet is created with `version`
    * when the caller may write, else refused with 363. A different stored version is refused with 365.
    */
-  async open(name: string, version: number, mayCreate: boolean): Promise<{ head: number; version: number }> {
-    let rows = await this.db_.query<{ head: string | number; version: number }>(
-      'SELECT head, version FROM kx_db WHERE name = $1',
-      [name],
-    );
+  async open(
+    name: string,
+    version: number,
+    mayCreate: boolean,
+  ): Promise<{ head: number; version: number; history: string }> {
+    const read = () =>
+      this.db_.query<{ head: string | number; version: number; history: string | null }>(
+        'SELECT head, version, history FROM kx_db WHERE name = $1',
+        [name],
+      );
+    let rows = await read();
     if (rows.length === 0) {
       if (!mayCreate) throw new Refusal(363, [name]);
       await this.db_.query(
-        'INSERT INTO kx_db (name, version) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
-        [name, version],
+        'INSERT INTO kx_db (name, version, history) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING',
+        [name, version, randomUUID()],
       );
-      rows = await this.db_.query('SELECT head, version FROM kx_db WHERE name = $1', [name]);
+      rows = await read();
     }
-    const row = rows[0] as { head: string | number; version: number };
+    if (rows[0] !== undefined && rows[0].history === null) {
+      // A database made before history ids: it gets one now, once.
+      await this.db_.query('UPDATE kx_db SET history = $2 WHERE name = $1 AND history IS NULL', [
+        name,
+        randomUUID(),
+      ]);
+      rows = await read();
+    }
+    const row = rows[0] as { head: string | number; version: number; history: string };
     if (row.version !== version) throw new Refusal(365, [row.version, version]);
-    return { head: Number(row.head), version: row.version };
+    return { head: Number(row.head), version: row.version, history: row.history };
   }
 
   /**

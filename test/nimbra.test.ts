@@ -189,7 +189,8 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
         await loser.select(loserShelf.id, loserShelf.n).from(loserShelf).orderBy(loserShelf.id).exec(),
       ).toEqual([
         { id: 'x', n: winning },
-        { id: 'y', n: 0 },
+        // b's commit changed y as well.
+        { id: 'y', n: winner === b ? 2 : 0 },
         { id: 'z', n: 0 },
       ]);
       await eventually(async () => expect(await normalized(a)).toEqual(await normalized(b)));
@@ -591,6 +592,49 @@ describe.each(kinds)('the NIMBRA store on %s', (kind) => {
         .values([shelfRow(a, 'after')])
         .exec();
       await eventually(async () => expect((await normalized(b)).Shelf).toHaveLength(4));
+      await own.close();
+    },
+  );
+
+  it.skipIf(skip)(
+    'reloads, on reconnecting, a database the service made anew meanwhile, though refilled past its revision',
+    async () => {
+      const name = uniqueName('anew');
+      let own = await startService({ sql: block.svc.sql, credentials: testCredentials(), log: () => {} });
+      const port = own.port;
+      const a = await connectShop(own.url, name);
+      open.push(a);
+      await a
+        .insert()
+        .into(tables(a).shelf)
+        .values([shelfRow(a, 'before')])
+        .exec();
+      await own.close();
+      await eventually(() => expect(getStore(a).remote_.isConnected()).toBe(false));
+      // The service loses the database; another client makes it anew and commits past a's revision.
+      for (const table of ['kx_db', 'kx_row', 'kx_change', 'kx_key'])
+        await block.svc.sql.query(`DELETE FROM ${table} WHERE ${table === 'kx_db' ? 'name' : 'db'} = $1`, [
+          name,
+        ]);
+      const c = await connectShop(block.svc.service.url, name);
+      open.push(c);
+      for (const id of ['new-1', 'new-2', 'new-3'])
+        await c
+          .insert()
+          .into(tables(c).shelf)
+          .values([shelfRow(c, id)])
+          .exec();
+
+      own = await startService({ sql: block.svc.sql, credentials: testCredentials(), log: () => {}, port });
+      await eventually(async () => expect(await normalized(a)).toEqual(await replayed(block.svc, name)));
+      expect((await normalized(a)).Shelf).toHaveLength(3);
+      // And it goes on in step with the new history.
+      await c
+        .insert()
+        .into(tables(c).shelf)
+        .values([shelfRow(c, 'new-4')])
+        .exec();
+      await eventually(async () => expect((await normalized(a)).Shelf).toHaveLength(4));
       await own.close();
     },
   );

@@ -109,6 +109,18 @@ describe('mergeNote', () => {
     expect(outcome.send).toBe(local !== null);
   });
 
+  it.each([
+    {
+      case: 'deleted there, moved here: the delete wins, nothing to send',
+      local: note('old', 5, 10),
+      deleted: true,
+    },
+    { case: 'deleted here, moved there: the delete wins and is sent', local: null, deleted: false },
+  ])('$case', ({ local, deleted }) => {
+    const outcome = mergeNote(local, remote('old', 7, 20, deleted), base('old', 1), 'device-a');
+    expect(outcome).toEqual({ note: null, send: local === null, copy: null });
+  });
+
   it('agrees to a delete made on both sides', () => {
     expect(mergeNote(null, remote('', 0, 20, true), base('old', 1), 'device-a')).toEqual({
       note: null,

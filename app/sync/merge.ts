@@ -6,7 +6,8 @@
 //   changed takes that side's value, so an edit on one device and a move on the other both stay.
 // - When both changed the text, the later edit (by dateUpdated) wins on every device; on a tie the larger
 //   device id wins. The losing text is not dropped: it becomes a new note, a "conflicted copy".
-// - Delete against edit: the edit is kept (the note comes back, or stays), whichever came first.
+// - Delete against edit: the edit is kept (the note comes back, or stays), whichever came first. Delete
+//   against a move (the text as the base had it, only its place changed): the delete wins.
 // - Without a base (sync just turned on, the note on both sides), equal texts are the same note; different
 //   ones are a conflict as above.
 
@@ -47,14 +48,19 @@ export function mergeNote(
   base: Base | null,
   device: string,
 ): MergeOutcome {
+  const shared = base !== null && !base.deleted ? base : null;
   if (local === null) {
-    // Deleted here: a delete on both sides agrees; an edit there is kept.
+    // Deleted here: a delete on both sides agrees; an edit there is kept. A change there that left the
+    // text as it was (a move: moving one note renumbers the notes it passes) does not bring it back.
     if (remote.deleted) return { note: null, send: false, copy: null };
+    if (shared !== null && remote.text === shared.text) return { note: null, send: true, copy: null };
     return { note: fieldsOf(remote), send: false, copy: null };
   }
-  // Deleted there, edited here: the edit is kept and sent again.
-  if (remote.deleted) return { note: fieldsOf(local), send: true, copy: null };
-  const shared = base !== null && !base.deleted ? base : null;
+  if (remote.deleted) {
+    // Deleted there: a move here gives way to the delete; an edit here is kept and sent again.
+    if (shared !== null && local.text === shared.text) return { note: null, send: false, copy: null };
+    return { note: fieldsOf(local), send: true, copy: null };
+  }
   const localWinsTie = device > remote.device;
   const localIsLater =
     local.dateUpdated.getTime() > remote.dateUpdated.getTime() ||

@@ -126,6 +126,9 @@ describe.each(kinds)('NoteSync between two devices (%s)', (kind) => {
     const [a, b] = [device(database), device(database)];
     await Promise.all([a.start(), b.start()]);
     await a.notes.add('first');
+    // b adds once it has a's note, so its own goes on top: two notes added apart in the same millisecond
+    // would share a place and be ordered by their random ids.
+    await converged(a, b);
     await b.notes.add('second');
     await converged(a, b);
     await a.notes.edit((await byText(a, 'second')).id, 'second, edited on a');

@@ -65,7 +65,8 @@ export class NoteSync {
   private chain_: Promise<void> = Promise.resolve();
   private busy_ = 0;
   private lastRev_ = 0;
-  private lastCommit_: string | null = null;
+  // The history id of the service's database that lastRev_ refers to; null when the service names none.
+  private history_: string | null = null;
   private device_ = '';
   private ticker_: ReturnType<typeof setInterval> | null = null;
   // The error shown stays: until the user changes something (a refusal), or until the next step runs.
@@ -96,15 +97,13 @@ export class NoteSync {
     this.ticker_ = setInterval(() => void this.refresh_(run), 1000);
     const opened = await this.open_(run, target, token);
     if (opened === null) return;
-    const { client, head } = opened;
+    const { client, head, history } = opened;
     this.client_ = client;
     this.setStatus_({ reached: true });
-    client.onChange(
-      (change) => void this.enqueue_(run, () => this.receive_(change.rev, change.cid, change.rows)),
-    );
+    client.onChange((change) => void this.enqueue_(run, () => this.receive_(change.rev, change.rows)));
     client.onReconnect(() => void this.enqueue_(run, () => this.catchUpAndSend_()));
     await this.enqueue_(run, async () => {
-      await this.prepare_(target, head);
+      await this.prepare_(target, head, history);
       await this.catchUpAndSend_();
     });
   }
@@ -166,7 +165,7 @@ export class NoteSync {
     run: number,
     target: SyncTarget,
     token: string,
-  ): Promise<{ client: NimbraRemote; head: number } | null> {
+  ): Promise<{ client: NimbraRemote; head: number; history: string | null } | null> {
     let delay = this.options_.retryMs ?? 1000;
     for (;;) {
       const client = this.makeRemote_({ ...target, token });
@@ -181,7 +180,7 @@ export class NoteSync {
           this.fail_(run, new kx.Exception(364, target.database));
           return null;
         }
-        return { client, head: opened.head };
+        return { client, head: opened.head, history: opened.history ?? null };
       } catch (error) {
         client.close();
         if (run !== this.run_) return null;
@@ -279,8 +278,11 @@ export class NoteSync {
   // starts afresh: what is known of the old one is dropped and every note is queued, so the first catch-up
   // (which loads everything) merges the two sets by note id.
   // A service whose head is behind the revision reached here lost its data (restored from an older copy,
-  // or made anew): that too starts afresh, so the notes here go to it again.
-  private prepare_(target: SyncTarget, head: number): Promise<void> {
+  // or made anew): that too starts afresh, so the notes here go to it again. So does a database with
+  // another history id than the one recorded here: made anew, and maybe already refilled by another device
+  // past this device's revision, which the head alone cannot show. A device that recorded none yet (it
+  // synced before services named their histories) takes the one it is given.
+  private prepare_(target: SyncTarget, head: number, history: string | null): Promise<void> {
     return this.write_(async (c, tx) => {
       let device = await readState(tx, c, STATE.device);
       if (typeof device !== 'string') {
@@ -291,14 +293,16 @@ export class NoteSync {
       const remote = remoteKey(target);
       const reached = await readState(tx, c, STATE.lastRev);
       const behind = typeof reached === 'number' && head < reached;
-      if (behind || (await readState(tx, c, STATE.remote)) !== remote) {
+      const recorded = await readState(tx, c, STATE.history);
+      const anew = history !== null && typeof recorded === 'string' && recorded !== history;
+      if (behind || anew || (await readState(tx, c, STATE.remote)) !== remote) {
         await this.afresh_(c, tx);
         await writeState(tx, c, STATE.remote, remote);
       }
+      if (history !== null) await writeState(tx, c, STATE.history, history);
+      this.history_ = history;
       const last = await readState(tx, c, STATE.lastRev);
       this.lastRev_ = typeof last === 'number' ? last : 0;
-      const commit = await readState(tx, c, STATE.lastCommit);
-      this.lastCommit_ = typeof commit === 'string' ? commit : null;
     });
   }
 
@@ -315,9 +319,7 @@ export class NoteSync {
       notes.map((n) => n.id),
     );
     await writeState(tx, c, STATE.lastRev, 0);
-    await writeState(tx, c, STATE.lastCommit, null);
     this.lastRev_ = 0;
-    this.lastCommit_ = null;
   }
 
   private async catchUpAndSend_(): Promise<void> {
@@ -328,77 +330,37 @@ export class NoteSync {
   private async catchUp_(): Promise<void> {
     const client = this.client_;
     if (client === null) return;
-    // From one revision back when the commit at lastRev is known, so that commit comes again: another id
-    // there means the service lost the history this device followed and was refilled since. (A load from 0
-    // names no commits; there the rows alone tell.)
-    const since = this.lastRev_;
-    const check = this.lastCommit_ !== null && since > 1;
-    let loaded = await client.load(check ? since - 1 : since);
-    const there = loaded.commits.find(([, rev]) => rev === since)?.[0];
-    if (
-      loaded.head < since ||
-      (check && there !== this.lastCommit_) ||
-      (await this.contradicts_(loaded.rows))
-    ) {
+    // A reconnect may reach a database made anew since (see prepare_): its history id tells.
+    const history = client.history?.() ?? null;
+    if (history !== null && this.history_ !== null && history !== this.history_) {
+      this.log_.log('pennik sync: the service made this database anew; sending every note again');
+      await this.write_(async (c, tx) => {
+        await this.afresh_(c, tx);
+        await writeState(tx, c, STATE.history, history);
+      });
+      this.history_ = history;
+    }
+    let loaded = await client.load(this.lastRev_);
+    if (loaded.head < this.lastRev_) {
       // The service lost revisions this device had (see prepare_).
       this.log_.log('pennik sync: the service is behind this device; sending every note again');
       await this.write_((c, tx) => this.afresh_(c, tx));
       loaded = await client.load(0);
     }
-    const at = (l: typeof loaded) => l.commits.find(([, rev]) => rev === l.head)?.[0];
-    let commit = at(loaded);
-    if (commit === undefined && loaded.head > this.lastRev_) {
-      // A full load names no commits: one revision back names the commit at the head, so the next
-      // catch-up can tell this history from another.
-      const more = await client.load(loaded.head - 1);
-      loaded = { ...more, rows: [...loaded.rows, ...more.rows] };
-      commit = at(loaded);
-    }
-    await this.apply_(loaded.rows, loaded.head, commit);
-  }
-
-  // Whether rows from the service contradict what this device holds of it: a row at a revision below this
-  // device's base of it, or at the same revision with another state, comes from another history.
-  private async contradicts_(rows: RowState[]): Promise<boolean> {
-    const ids = rows.filter(([table]) => table === REMOTE_TABLE).map(([, gid]) => gid);
-    if (ids.length === 0) return false;
-    const { db, tables } = await this.connected_();
-    const bases = byId(
-      (await db
-        .select()
-        .from(tables.synced)
-        .where(tables.synced.id.in(ids))
-        .exec()) as unknown as SyncedRow[],
-    );
-    for (const [table, gid, rev, value] of rows) {
-      const base = bases.get(gid);
-      if (table !== REMOTE_TABLE || base === undefined || value === null || rev > base.rev) continue;
-      if (rev < base.rev) return true;
-      const state = decodeState(value);
-      if (state === null || state.deleted !== base.deleted) return true;
-      if (
-        !state.deleted &&
-        (state.text !== base.text ||
-          state.sortOrder !== Math.trunc(Number(base.sortOrder)) ||
-          state.dateUpdated.getTime() !== base.dateUpdated.getTime())
-      ) {
-        return true;
-      }
-    }
-    return false;
+    await this.apply_(loaded.rows, loaded.head);
   }
 
   // A change notice. One that skips revisions is applied (each row only moves its note forward) and the
   // skipped ones are then loaded.
-  private async receive_(rev: number, cid: string, rows: RowState[]): Promise<void> {
+  private async receive_(rev: number, rows: RowState[]): Promise<void> {
     const gap = rev > this.lastRev_ + 1;
-    await this.apply_(rows, gap ? null : rev, cid);
+    await this.apply_(rows, gap ? null : rev);
     if (gap) await this.catchUp_();
   }
 
   // Applies row states from the service in one transaction; with `head`, records that every revision up
-  // to it is applied, and `commit` as the id of the commit at `head` (unknown when absent).
-  private async apply_(rows: RowState[], head: number | null, commit?: string): Promise<void> {
+  // to it is applied.
+  private async apply_(rows: RowState[], head: number | null): Promise<void> {
     const states = new Map<string, { rev: number; state: NoteState }>();
     for (const [table, gid, rev, value] of rows) {
       if (table !== REMOTE_TABLE) continue;
@@ -413,16 +375,10 @@ export class NoteSync {
     if (states.size === 0 && (head === null || head <= this.lastRev_)) return;
     const changed = await this.write_(async (c, tx) => {
       const result = await applyRemoteStates(c, tx, states, this.device_);
-      if (head !== null && head > this.lastRev_) {
-        await writeState(tx, c, STATE.lastRev, head);
-        await writeState(tx, c, STATE.lastCommit, commit ?? null);
-      }
+      if (head !== null && head > this.lastRev_) await writeState(tx, c, STATE.lastRev, head);
       return result;
     });
-    if (head !== null && head > this.lastRev_) {
-      this.lastRev_ = head;
-      this.lastCommit_ = commit ?? null;
-    }
+    if (head !== null && head > this.lastRev_) this.lastRev_ = head;
     if (changed) this.onNotesChanged?.();
   }
 

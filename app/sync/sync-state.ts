@@ -7,11 +7,10 @@ export const STATE = {
   device: 'device',
   // The revision of the service's database up to which every change has been applied here.
   lastRev: 'lastRev',
-  // The id of the commit at `lastRev` (null when not known): a service that holds another commit there lost
-  // the history this device followed, even when others have since taken its head past `lastRev`.
-  lastCommit: 'lastCommit',
   // Which service and database `lastRev` and the Synced rows refer to.
   remote: 'remote',
+  // Which history of that database they refer to: the service gives a database made anew another one.
+  history: 'history',
   // What the user set on the settings screen: { enabled, address, database }.
   settings: 'settings',
 } as const;

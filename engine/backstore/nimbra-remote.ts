@@ -23,7 +23,12 @@ export interface NimbraRemote {
    * Connects and opens the database for a schema of `version`: creates it when missing, refuses with 365
    * when its version differs, 363 when the credential does not grant it, 361 when the service is unreachable.
    */
-  open(version: number): Promise<{ head: number; access: RemoteAccess }>;
+  open(version: number): Promise<{ head: number; access: RemoteAccess; history?: string }>;
+  /**
+   * The id of the remote database's history, as the last (re)connect reported it: a database made anew
+   * (its data lost) has another one, so revisions seen before it mean nothing there. Null before open.
+   */
+  history?(): string | null;
   /**
    * Every row changed after revision `since` (0: all rows, deleted ones left out), the revision that state
    * is at, and the id and revision of each commit after `since` (none for a full load). With `onPage`,

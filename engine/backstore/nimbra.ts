@@ -70,6 +70,10 @@ export class Nimbra implements BackStore {
   private readonly waiting_ = new Map<number, RemoteChange | { ack: string }>();
   private readonly own_ = new Map<string, OwnCommit>();
   private lastRev_ = 0;
+  /** The remote database's history id at open or at the last reload; null when the service names none. */
+  private history_: string | null = null;
+  /** The remote reported another history since; cleared by the reload that installs its rows. */
+  private historyChanged_ = false;
   private loaded_ = false;
   private access_: RemoteAccess = 'read';
   private handler_: ChangeHandler | null = null;
@@ -114,11 +118,16 @@ export class Nimbra implements BackStore {
       if (this.diverged_ !== null) this.reloadRows_();
     });
     this.remote_.onReconnect(() => {
-      if (this.diverged_ !== null) this.reloadRows_();
+      // A database made anew while this client was away (its data lost, maybe refilled past lastRev_ by
+      // others) shares no revisions with what is held here: only a reload tells what it holds.
+      const history = this.remote_.history?.() ?? null;
+      if (history !== null && this.history_ !== null && history !== this.history_) this.historyChanged_ = true;
+      if (this.diverged_ !== null || this.historyChanged_) this.reloadRows_();
       else void this.catchUp().catch(() => {});
     });
     const opened = await this.remote_.open(this.schema_.version());
     this.access_ = opened.access;
+    this.history_ = opened.history ?? null;
     // Page by page; a row that comes again on a later page (it changed meanwhile) replaces the earlier one.
     const loaded = await this.remote_.load(0, (page) => this.toDiffs_(page.rows));
     this.lastRev_ = loaded.head;
@@ -453,7 +462,13 @@ export class Nimbra implements BackStore {
           if (rows !== undefined && (known === undefined || known.rev < rev)) rows.set(gid, { rev, value });
         }
       });
-      if (!this.closed_) this.install_(states, loaded.head);
+      if (this.closed_) return;
+      const fresh = this.historyChanged_;
+      if (fresh) {
+        this.history_ = this.remote_.history?.() ?? this.history_;
+        this.historyChanged_ = false;
+      }
+      this.install_(states, loaded.head, fresh);
     };
     // A failed load (disconnected) leaves the store diverged; the reconnect tries again.
     this.reload_ = run()
@@ -463,10 +478,14 @@ export class Nimbra implements BackStore {
       });
   }
 
-  /** Makes the reloaded rows, at revision `head`, what this client holds, and hands them to the engine. */
+  /**
+   * Makes the reloaded rows, at revision `head`, what this client holds, and hands them to the engine.
+   * `fresh`: they come from a database made anew, whose revisions say nothing of those held here.
+   */
   private install_(
     states: Map<string, Map<string, { rev: number; value: string | null }>>,
     head: number,
+    fresh = false,
   ): void {
     const idOf = new Map<string, number>();
     for (const [id, gid] of this.gidOf_) idOf.set(gid, id);
@@ -482,7 +501,7 @@ export class Nimbra implements BackStore {
         const known = held.get(gid);
         // The same revision of a row is the same row: keep the object the engine may already hold.
         const row =
-          known?.row && known.rev === rev
+          known?.row && known.rev === rev && !fresh
             ? known.row
             : schemaTable.deserializeRow({ id: idOf.get(gid) ?? Row.getNextId(), value: JSON.parse(value) });
         next.set(gid, { row, rev });
@@ -490,11 +509,11 @@ export class Nimbra implements BackStore {
         this.revOf_.set(row, rev);
       }
       // What this client received after the reload's revision (own commits, others' changes) is newer.
-      for (const [gid, entry] of held) if (entry.rev > head) next.set(gid, entry);
+      if (!fresh) for (const [gid, entry] of held) if (entry.rev > head) next.set(gid, entry);
       this.entries_.set(table, next);
     }
-    this.floor_ = Math.max(this.floor_, head);
-    if (head > this.lastRev_) {
+    this.floor_ = fresh ? head : Math.max(this.floor_, head);
+    if (fresh || head > this.lastRev_) {
       this.lastRev_ = head;
       for (const [rev, event] of [...this.waiting_]) {
         if (rev > head) continue;
