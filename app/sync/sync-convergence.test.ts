@@ -1,12 +1,13 @@
 // A model test of sync between several devices: random adds, edits (some from an edit screen left open a
-// while), deletes, moves, devices going offline and back, restarts (some abrupt) and sync turned off and on,
-// all through the real note service, NoteSync and a NIMBRA service on PGlite. Once every device is online
+// while), deletes and their undo, moves, devices going offline and back, restarts (some abrupt, some in the
+// middle of an edit), sync turned off and on, a refused credential, the service losing its data, and clocks
+// a little apart, all through the real note service, NoteSync and a NIMBRA service on PGlite. Once every device is online
 // and idle, the devices must show the same notes, and no text any device saved may be missing unless a
 // later edit or delete of that note, on a device that showed that text, replaced it.
 //
 // A failure names the seed and lists the operations; SYNC_MODEL_SEEDS=7,8 runs those seeds again,
 // SYNC_MODEL_RUNS=200 that many more, SYNC_MODEL_STEPS the operations per run, SYNC_MODEL_DEVICES the
-// devices.
+// devices, SYNC_MODEL_WIPE=1 more losses of the service's data.
 import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -194,8 +195,8 @@ const WEIGHTS: Array<[Kind, number]> = [
   ['sync-on', 4],
   ['undo', 4],
   ['bad-credential', 2],
-  // The service loses all its data: by hand (SYNC_MODEL_WIPE=1), as it makes a run slower.
-  ['wipe', process.env.SYNC_MODEL_WIPE ? 1 : 0],
+  // The service loses all its data (made anew, empty); SYNC_MODEL_WIPE=1 makes it far more frequent.
+  ['wipe', process.env.SYNC_MODEL_WIPE ? 4 : 1],
   ['wait', 6],
 ];
 
