@@ -121,7 +121,8 @@ export class Nimbra implements BackStore {
       // A database made anew while this client was away (its data lost, maybe refilled past lastRev_ by
       // others) shares no revisions with what is held here: only a reload tells what it holds.
       const history = this.remote_.history?.() ?? null;
-      if (history !== null && this.history_ !== null && history !== this.history_) this.historyChanged_ = true;
+      if (history !== null && this.history_ !== null && history !== this.history_)
+        this.historyChanged_ = true;
       if (this.diverged_ !== null || this.historyChanged_) this.reloadRows_();
       else void this.catchUp().catch(() => {});
     });
