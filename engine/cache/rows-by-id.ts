@@ -5,6 +5,7 @@
 // hold more empty slots than a map's entries would cost, every row moves to a map.
 
 import type { Row } from '../schema/row.ts';
+import { isPageable } from '../structs/ordered-id-set.ts';
 
 const PAGE_SIZE = 1024;
 /** Pages are given up when they hold fewer rows than one slot in this many (a map entry costs ~4 slots). */
@@ -131,8 +132,4 @@ export class RowsById {
     }
     return page;
   }
-}
-
-function isPageable(id: number): boolean {
-  return Number.isSafeInteger(id) && id >= 0;
 }

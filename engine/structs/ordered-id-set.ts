@@ -142,6 +142,7 @@ function hasBit(page: Int32Array, bit: number): boolean {
   return ((page[bit >>> 5] as number) & (1 << (bit & 31))) !== 0;
 }
 
-function isPageable(id: number): boolean {
+/** Whether an id can be held in pages: a non-negative safe integer, as the row-id counter hands out. */
+export function isPageable(id: number): boolean {
   return Number.isSafeInteger(id) && id >= 0;
 }
